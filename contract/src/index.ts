@@ -1,0 +1,6 @@
+export * from './envelopes.js';
+export * from './passport.js';
+export * from './organization.js';
+export * from './emergency.js';
+export * from './app-version.js';
+export * from './support.js';
