@@ -1,0 +1,69 @@
+import type { Provider } from '@angular/core';
+import { APP_BADGE, type AppBadge } from '../app/platform/badge';
+import { APP_UPDATER, type AppUpdater } from '../app/platform/app-update';
+import { CREDENTIAL_STORE, type CredentialStore } from '../app/platform/credential-store';
+import { KEY_VALUE_STORE, type KeyValueStore } from '../app/platform/key-value-store';
+
+/** In-memory key-value store that keeps the order of operations like the real one. */
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, unknown>();
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.data.set(key, structuredClone(value));
+  }
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    return this.data.has(key) ? (structuredClone(this.data.get(key)) as T) : null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    this.data.set(key, structuredClone(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}
+
+export class FakeCredentialStore implements CredentialStore {
+  readonly saved = new Map<string, string>();
+
+  async getPassword(username: string): Promise<string | null> {
+    return this.saved.get(username) ?? null;
+  }
+
+  async savePassword(username: string, password: string): Promise<void> {
+    this.saved.set(username, password);
+  }
+}
+
+export class FakeBadge implements AppBadge {
+  readonly counts: number[] = [];
+
+  async set(count: number): Promise<void> {
+    this.counts.push(count);
+  }
+}
+
+export class FakeUpdater implements AppUpdater {
+  readonly checked: string[] = [];
+
+  async checkAndOffer(descriptionUrl: string): Promise<void> {
+    this.checked.push(descriptionUrl);
+  }
+}
+
+/** Providers that replace the phone facilities with the fakes above. */
+export function fakeFacilities(fakes: {
+  store?: MemoryStore;
+  credentials?: FakeCredentialStore;
+  badge?: FakeBadge;
+  updater?: FakeUpdater;
+} = {}): Provider[] {
+  return [
+    { provide: KEY_VALUE_STORE, useValue: fakes.store ?? new MemoryStore() },
+    { provide: CREDENTIAL_STORE, useValue: fakes.credentials ?? new FakeCredentialStore() },
+    { provide: APP_BADGE, useValue: fakes.badge ?? new FakeBadge() },
+    { provide: APP_UPDATER, useValue: fakes.updater ?? new FakeUpdater() },
+  ];
+}
