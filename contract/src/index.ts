@@ -4,3 +4,4 @@ export * from './organization.js';
 export * from './emergency.js';
 export * from './app-version.js';
 export * from './support.js';
+export * from './rescue-task.js';

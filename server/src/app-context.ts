@@ -1,0 +1,29 @@
+import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { Settings } from './config.js';
+import type { Store } from './db/connection.js';
+import type { SessionChecks } from './http/session.js';
+import type { SmsSender } from './modules/passport/sms-sender.js';
+
+/** What the route modules are built from. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  smsSender: SmsSender;
+  now: () => Date;
+  checks: SessionChecks;
+}
+
+/** Route options for a signed-in user (401 otherwise). */
+export function signedIn(context: AppContext): Pick<RouteShorthandOptions, 'onRequest'> {
+  return { onRequest: [context.checks.requireUser] };
+}
+
+/** Route options for a signed-in user working in the organization of the `orgId` header (403 otherwise). */
+export function inOrganization(context: AppContext): Pick<RouteShorthandOptions, 'onRequest'> {
+  return { onRequest: [context.checks.requireUser, context.checks.requireOrganization] };
+}
+
+/** Rate-limit key: the caller's address together with the phone number it is about. */
+export function addressAndNumber(request: FastifyRequest, mobile: unknown): string {
+  return `${request.ip}|${typeof mobile === 'string' ? mobile.trim() : ''}`;
+}

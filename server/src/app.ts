@@ -1,0 +1,67 @@
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { AppContext } from './app-context.js';
+import type { Settings } from './config.js';
+import type { Store } from './db/connection.js';
+import { installClientCredentialCheck } from './http/client-credential.js';
+import { installClientFiles } from './http/client-files.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { parseTrimmedQuery } from './http/querystring.js';
+import { TooManyAttempts } from './http/refusal.js';
+import { sessionChecks } from './http/session.js';
+import { appVersionRoutes } from './modules/app/routes.js';
+import { dashboardRoutes } from './modules/emergency/dashboard-routes.js';
+import { rescueRoutes } from './modules/emergency/rescue-routes.js';
+import { organizationRoutes } from './modules/organization/routes.js';
+import { passwordLoginRoutes } from './modules/passport/password-login.js';
+import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
+import { smsRoutes } from './modules/passport/sms-routes.js';
+import { supportRoutes } from './modules/support/routes.js';
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  /** Defaults to the demo outbox in demo mode and to none (SMS refused) in production. */
+  smsSender?: SmsSender;
+  now?: () => Date;
+}
+
+/** The whole HTTP service, ready to listen or to be driven through `inject`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // Per-request lines would cost the dashboard polls more than they tell; errors are logged all the same.
+    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
+    routerOptions: { querystringParser: parseTrimmedQuery },
+  });
+
+  installErrorHandler(app);
+  installClientCredentialCheck(app, settings.clientCredential);
+  await app.register(rateLimit, {
+    global: false,
+    // After body parsing, so a limit can be keyed by the phone number in the body.
+    hook: 'preHandler',
+    errorResponseBuilder: () => new TooManyAttempts(),
+  });
+
+  const context: AppContext = {
+    settings,
+    store,
+    now,
+    smsSender:
+      options.smsSender ??
+      (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
+    checks: sessionChecks(app, store.db, now, settings.authCacheSeconds),
+  };
+  passwordLoginRoutes(app, context);
+  smsRoutes(app, context);
+  organizationRoutes(app, context);
+  dashboardRoutes(app, context);
+  rescueRoutes(app, context);
+  appVersionRoutes(app, context);
+  supportRoutes(app, context);
+  await installClientFiles(app, settings.clientDist);
+  return app;
+}

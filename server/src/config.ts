@@ -1,0 +1,130 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Every setting of the backend, read from environment variables. Defaults make `npm start` a working demo.
+ *
+ * | variable                          | default                                | meaning |
+ * |-----------------------------------|----------------------------------------|---------|
+ * | PORT                              | 8100                                   | TCP port to listen on |
+ * | HOST                              | 127.0.0.1                              | address to listen on (0.0.0.0 for every interface) |
+ * | MODE                              | demo                                   | `demo` seeds an empty database; `production` seeds nothing and refuses demo secrets |
+ * | DATA_DIR                          | <repository>/var                       | SQLite file, SMS outbox; relative paths are taken from the repository root |
+ * | DATABASE_URL                      | (empty)                                | PostgreSQL address (postgres://...); when empty SQLite at DATA_DIR/vantorix.sqlite |
+ * | CLIENT_CREDENTIAL                 | VantorixMobile26                       | the 16-character credential the client sends as client_id, client_secret and ClientId |
+ * | DEMO_PASSWORD                     | vantorix2026                           | password of the seeded demo users |
+ * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
+ * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
+ * | AUTH_CACHE_SECONDS                | 5                                      | how long a checked token and membership are reused without a database read (0: never) |
+ * | SMS_CODE_TTL_SECONDS              | 300                                    | lifetime of an SMS code |
+ * | SMS_RESEND_SECONDS                | 60                                     | minimum time between two codes for one number |
+ * | SMS_MAX_ATTEMPTS                  | 5                                      | wrong entries after which a code is dead |
+ * | LOGIN_RATE_LIMIT_MAX              | 20                                     | login attempts per IP address and number per window |
+ * | SMS_RATE_LIMIT_MAX                | 10                                     | SMS requests and SMS logins per IP address and number per window |
+ * | RATE_LIMIT_WINDOW_SECONDS         | 60                                     | window of the two limits above |
+ * | APP_VERSION                       | 1.0.0                                  | current client version (GET /api/App/version) |
+ * | APK_VERSION_CODE                  | 1                                      | build number of the current Android package |
+ * | APK_URL                           | /downloads/vantorix.apk                | download address of the Android package |
+ * | APK_DESCRIPTION                   | 问题修复与体验优化                        | what changed, shown by the Android update prompt |
+ * | APK_FORCE                         | false                                  | true: older packages must update |
+ * | LOG_LEVEL                         | info                                   | pino log level (silent, error, warn, info, debug) |
+ *
+ * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
+ * VANTORIX_USER_PASSWORD (or from standard input with --password-stdin), so it stays out of the shell history.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  mode: 'demo' | 'production';
+  dataDir: string;
+  databaseUrl: string | undefined;
+  clientCredential: string;
+  demoPassword: string;
+  clientDist: string;
+  tokenTtlSeconds: number;
+  authCacheSeconds: number;
+  sms: { codeTtlSeconds: number; resendSeconds: number; maxAttempts: number };
+  rateLimit: { loginMax: number; smsMax: number; windowSeconds: number };
+  app: { version: string; apkVersionCode: number; apkUrl: string; apkDescription: string; apkForce: boolean };
+  logLevel: string;
+}
+
+export const DEMO_CLIENT_CREDENTIAL = 'VantorixMobile26';
+export const DEMO_PASSWORD = 'vantorix2026';
+
+/** server/src → repository root; shared by `npm start` and `npm run ops` whatever the working directory. */
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const mode = text(env, 'MODE', 'demo');
+  if (mode !== 'demo' && mode !== 'production') {
+    throw new SettingsError(`MODE must be demo or production, got "${mode}"`);
+  }
+  const clientCredential = text(env, 'CLIENT_CREDENTIAL', DEMO_CLIENT_CREDENTIAL);
+  const demoPassword = text(env, 'DEMO_PASSWORD', DEMO_PASSWORD);
+  if (mode === 'production') {
+    // A production service that still answers to the published demo secrets would be open to anyone.
+    if (clientCredential === DEMO_CLIENT_CREDENTIAL) {
+      throw new SettingsError('MODE=production needs CLIENT_CREDENTIAL set to a value of your own');
+    }
+    if (env.DEMO_PASSWORD !== undefined && demoPassword === DEMO_PASSWORD) {
+      throw new SettingsError('MODE=production refuses the demo DEMO_PASSWORD; unset it or choose another');
+    }
+  }
+  return {
+    port: whole(env, 'PORT', 8100),
+    host: text(env, 'HOST', '127.0.0.1'),
+    mode,
+    dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR', 'var')),
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    clientCredential,
+    demoPassword,
+    clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
+    tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
+    authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 5),
+    sms: {
+      codeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
+      resendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60),
+      maxAttempts: whole(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+    },
+    rateLimit: {
+      loginMax: whole(env, 'LOGIN_RATE_LIMIT_MAX', 20, 1),
+      smsMax: whole(env, 'SMS_RATE_LIMIT_MAX', 10, 1),
+      windowSeconds: whole(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1),
+    },
+    app: {
+      version: text(env, 'APP_VERSION', '1.0.0'),
+      apkVersionCode: whole(env, 'APK_VERSION_CODE', 1),
+      apkUrl: text(env, 'APK_URL', '/downloads/vantorix.apk'),
+      apkDescription: text(env, 'APK_DESCRIPTION', '问题修复与体验优化'),
+      apkForce: flag(env, 'APK_FORCE', false),
+    },
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}

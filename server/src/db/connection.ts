@@ -1,0 +1,38 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema.js';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export type StoreLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+/** DATABASE_URL selects PostgreSQL; otherwise one SQLite file in the data folder. */
+export function storeLocation(settings: { dataDir: string; databaseUrl: string | undefined }): StoreLocation {
+  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
+  return { kind: 'sqlite', file: join(settings.dataDir, 'vantorix.sqlite') };
+}
+
+export function openStore(location: StoreLocation): Store {
+  if (location.kind === 'sqlite') {
+    if (location.file !== ':memory:') mkdirSync(join(location.file, '..'), { recursive: true });
+    const database = new SqliteDatabase(location.file);
+    // WAL lets the ops command line write while the server reads; the timeout rides out its short locks.
+    database.pragma('journal_mode = WAL');
+    database.pragma('busy_timeout = 5000');
+    database.pragma('foreign_keys = ON');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({ connectionString: location.url, max: 10 });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}

@@ -1,0 +1,32 @@
+import { sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Store } from './connection.js';
+import { initialSchema } from './migrations/001-initial.js';
+import { archiveOrder } from './migrations/002-archive-order.js';
+
+/** Migrations in the order they apply; a new one is a new file and one line here. */
+function migrations(store: Store): Record<string, Migration> {
+  return {
+    '001-initial': initialSchema(store.dialect),
+    '002-archive-order': archiveOrder(store.dialect),
+  };
+}
+
+export async function migrateToLatest(store: Store): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(store) };
+  // Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL, name the one this
+  // connection works in, or another schema's tables of the same name would be taken for ours.
+  const migrationTableSchema =
+    store.dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]?.schema
+      : undefined;
+  const { error, results } = await new Migrator({
+    db: store.db,
+    provider,
+    migrationTableSchema,
+  }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,149 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Tables as Kysely sees them. Times are ISO 8601 UTC texts (toISOString), so they sort and compare the
+ * same way on SQLite and PostgreSQL; flags are 0/1 integers for the same reason.
+ */
+export interface Database {
+  organizations: OrganizationTable;
+  users: UserTable;
+  memberships: MembershipTable;
+  tokens: TokenTable;
+  sms_codes: SmsCodeTable;
+  elevators: ElevatorTable;
+  rescue_contacts: RescueContactTable;
+  alarms: AlarmTable;
+  alarm_faults: AlarmFaultTable;
+  alarm_notices: AlarmNoticeTable;
+  support_messages: SupportMessageTable;
+}
+
+export interface OrganizationTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  mobile: string;
+  /** scrypt$<salt hex>$<key hex> */
+  password_hash: string;
+  nick_name: string;
+  email: string;
+  avatar: string;
+  account_id: string;
+  created_at: string;
+}
+
+export interface MembershipTable {
+  id: Generated<number>;
+  user_id: number;
+  org_id: number;
+  /** The user's name as this organization knows them. */
+  user_name: string;
+  created_at: string;
+}
+
+export interface TokenTable {
+  /** sha256 of the token handed out; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  code_hash: string;
+  sent_at: string;
+  expires_at: string;
+  attempts: number;
+  /** Set when the code was used or exhausted its attempts. */
+  spent_at: string | null;
+}
+
+export interface ElevatorTable {
+  id: Generated<number>;
+  org_id: number;
+  registration_code: string;
+  gateway_id: string;
+  gateway_online: number;
+  item_name: string;
+  use_place_name: string;
+  build_cell_number: string;
+  brand_name: string;
+  class_name: string;
+  province_name: string;
+  city_name: string;
+  district: string;
+  street: string;
+  manage_unit_name: string;
+  manage_link_man: string;
+  manage_link_tel: string;
+  manage_second_link_man: string;
+  manage_second_link_tel: string;
+  maintain_unit_name: string;
+  maintain_link_man: string;
+  maintain_link_tel: string;
+  maintain_second_link_man: string;
+  maintain_second_link_tel: string;
+}
+
+export interface RescueContactTable {
+  id: Generated<number>;
+  elevator_id: number;
+  /** 1 is called first. */
+  call_level: number;
+  role: string;
+  link_man: string;
+  tel: string;
+}
+
+export interface AlarmTable {
+  id: Generated<number>;
+  /** Task id the client carries (`fixingId`). */
+  fixing_id: string;
+  /** Id of the dispatch, terminate and confirm requests (`faultId`). */
+  fault_id: string;
+  org_id: number;
+  elevator_id: number;
+  alert_type: number;
+  fault_type_name: string;
+  handle_state: number;
+  fault_time: string;
+  dispatched_by: number | null;
+  dispatched_at: string | null;
+  terminated_by: number | null;
+  terminated_at: string | null;
+  confirmed_by: number | null;
+  confirm_time: string | null;
+  archived: number;
+  archived_at: string | null;
+}
+
+export interface AlarmFaultTable {
+  id: Generated<number>;
+  alarm_id: number;
+  fault_name: string;
+  alert_type_name: string;
+  fault_time: string;
+  remark: string;
+}
+
+export interface AlarmNoticeTable {
+  id: Generated<number>;
+  alarm_id: number;
+  alarm_way_name: string;
+  alarm_by: string;
+  alarm_status_name: string;
+  notified_at: string;
+}
+
+export interface SupportMessageTable {
+  id: Generated<number>;
+  user_id: number;
+  org_id: number;
+  message: string;
+  created_at: string;
+}

@@ -1,0 +1,38 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { forbidden } from './refusal.js';
+
+export const API_PREFIXES = ['/api/', '/api-uaa/', '/api-center/', '/api-file/', '/ws'];
+
+/** The Android update facility reads this one without the client's headers. */
+const EXEMPT = new Set(['/api/App/apk/version']);
+
+export function isApiPath(url: string): boolean {
+  return API_PREFIXES.some((prefix) => url.startsWith(prefix));
+}
+
+function sameText(given: unknown, expected: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const buffer = Buffer.from(given);
+  return buffer.length === expected.length && timingSafeEqual(buffer, expected);
+}
+
+export function credentialMatches(given: unknown, credential: string): boolean {
+  return sameText(given, Buffer.from(credential));
+}
+
+/**
+ * Every API request must carry the client credential in `client_id` and `client_secret`. A wrong one is a
+ * 403, not a 401: a 401 would make the client end the user's sign-in.
+ */
+export function installClientCredentialCheck(app: FastifyInstance, credential: string): void {
+  const expected = Buffer.from(credential);
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?', 1)[0] ?? '';
+    if (!isApiPath(path) || EXEMPT.has(path)) return;
+    const { client_id: id, client_secret: secret } = request.headers;
+    if (!sameText(id, expected) || !sameText(secret, expected)) {
+      throw forbidden('客户端未授权');
+    }
+  });
+}

@@ -1,0 +1,23 @@
+import type { CodeAnswer, Successed } from '@vantorix/contract';
+
+/** Which of the two answer forms a path speaks: `code` under /api-center/ and /api-uaa/validata/. */
+export type EnvelopeForm = 'successed' | 'code';
+
+export function envelopeFormOf(url: string): EnvelopeForm {
+  return url.startsWith('/api-center/') || url.startsWith('/api-uaa/validata/') ? 'code' : 'successed';
+}
+
+export function succeeded<T>(result: T, totalCount?: number): Successed<T> {
+  return totalCount === undefined
+    ? { successed: true, message: '', result }
+    : { successed: true, message: '', result, totalCount };
+}
+
+export function codeSucceeded<T>(data: T, msg = '成功'): CodeAnswer<T> {
+  return { code: 200, msg, data };
+}
+
+/** A refusal in the form the path speaks; `code` is the `code` field of the code form. */
+export function refusalBody(form: EnvelopeForm, message: string, code: number): Successed<null> | CodeAnswer<null> {
+  return form === 'code' ? { code, msg: message, data: null } : { successed: false, message, result: null };
+}

@@ -1,0 +1,54 @@
+import type { DashboardStatistics, RescueOrder, Successed } from '@vantorix/contract';
+import type { FastifyInstance } from 'fastify';
+import { inOrganization, type AppContext } from '../../app-context.js';
+import { succeeded } from '../../http/envelopes.js';
+import { orgIdOf } from '../../http/session.js';
+import { dashboardOrders, dashboardStatistics } from './dashboard-queries.js';
+
+/** A comma list of single digits from `first` to `last`, blanks allowed around each. */
+const digitList = (last: number) => `^\\s*[0-${last}]\\s*(,\\s*[0-${last}]\\s*)*$`;
+
+const ordersQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+    limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
+    alertTypes: { type: 'string', pattern: digitList(3), default: '0,1,2,3' },
+    handleStates: { type: 'string', pattern: digitList(2), default: '0,1,2' },
+  },
+} as const;
+
+interface OrdersQuery {
+  page: number;
+  limit: number;
+  alertTypes: string;
+  handleStates: string;
+}
+
+const digits = (list: string) => [...new Set(list.split(',').map((item) => Number(item.trim())))];
+
+export function dashboardRoutes(app: FastifyInstance, context: AppContext): void {
+  const { db } = context.store;
+
+  app.get<{ Reply: Successed<DashboardStatistics> }>(
+    '/api/emergency/dashboard/statistics',
+    inOrganization(context),
+    async (request) => succeeded(await dashboardStatistics(db, orgIdOf(request))),
+  );
+
+  app.get<{ Querystring: OrdersQuery; Reply: Successed<RescueOrder[]> }>(
+    '/api/emergency/dashboard/orders',
+    { ...inOrganization(context), schema: { querystring: ordersQuery } },
+    async (request) => {
+      const { page, limit, alertTypes, handleStates } = request.query;
+      const { rows, totalCount } = await dashboardOrders(db, {
+        orgId: orgIdOf(request),
+        page,
+        limit,
+        alertTypes: digits(alertTypes),
+        handleStates: digits(handleStates),
+      });
+      return succeeded(rows, totalCount);
+    },
+  );
+}

@@ -1,0 +1,68 @@
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Delivers an SMS code to a phone. */
+export interface SmsSender {
+  /** False when no SMS service is configured: the code cannot reach anyone. */
+  readonly available: boolean;
+  send(mobile: string, code: string): Promise<void>;
+}
+
+export interface OutboxEntry {
+  mobile: string;
+  code: string;
+  time: string;
+}
+
+export function outboxFile(dataDir: string): string {
+  return join(dataDir, 'sms-outbox.jsonl');
+}
+
+/** Demo delivery: one JSON line per message in the data folder, never in the log. */
+export class OutboxSmsSender implements SmsSender {
+  readonly available = true;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true });
+    const entry: OutboxEntry = { mobile, code, time: this.now().toISOString() };
+    await appendFile(outboxFile(this.dataDir), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+  }
+}
+
+/** Production without an SMS gateway: refuses, rather than claiming a code was sent. */
+export class NoSmsSender implements SmsSender {
+  readonly available = false;
+
+  async send(): Promise<void> {
+    throw new Error('no SMS service configured');
+  }
+}
+
+/** The last code sent to a number, read back from the demo outbox. */
+export async function lastOutboxEntry(dataDir: string, mobile: string): Promise<OutboxEntry | undefined> {
+  let text: string;
+  try {
+    text = await readFile(outboxFile(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let last: OutboxEntry | undefined;
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    let entry: OutboxEntry;
+    try {
+      entry = JSON.parse(line) as OutboxEntry;
+    } catch {
+      // A line cut short (a write interrupted by a crash) must not hide the codes written after it.
+      continue;
+    }
+    if (entry.mobile === mobile) last = entry;
+  }
+  return last;
+}

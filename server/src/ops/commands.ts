@@ -1,0 +1,159 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { ALERT_TYPES, OPEN_HANDLE_STATES, type AlertType } from '../modules/emergency/alert-types.js';
+import { insertAlarm } from '../modules/emergency/alarm-records.js';
+import { FAULTS } from '../modules/emergency/fault-catalogue.js';
+import { createUser, MOBILE_PATTERN } from '../modules/organization/users.js';
+import { hashPassword } from '../modules/passport/passwords.js';
+import { lastOutboxEntry, outboxFile } from '../modules/passport/sms-sender.js';
+
+/** A request the operator must correct; nothing was changed. */
+export class OpsInputError extends Error {}
+
+/** The command could not do what it was asked, for a reason outside its input. */
+export class OpsFailure extends Error {}
+
+export interface RaiseAlarmInput {
+  orgId: number;
+  elevatorId?: number;
+  alertType?: AlertType;
+  now: Date;
+}
+
+export interface RaisedAlarm {
+  fixingId: string;
+  faultId: string;
+  elevatorId: number;
+}
+
+/**
+ * A new alarm waiting for dispatch, as a gateway would raise it. Without an elevator it takes the first
+ * one of the organization that has no open alarm, or the first one at all when every car has one.
+ */
+export async function raiseAlarm(db: Kysely<Database>, input: RaiseAlarmInput): Promise<RaisedAlarm> {
+  const alertType = input.alertType ?? 1;
+  return db.transaction().execute(async (trx) => {
+    const organization = await trx
+      .selectFrom('organizations')
+      .select('id')
+      .where('id', '=', input.orgId)
+      .executeTakeFirst();
+    if (!organization) throw new OpsInputError(`organization ${input.orgId} does not exist`);
+
+    let elevatorId: number;
+    if (input.elevatorId !== undefined) {
+      const elevator = await trx
+        .selectFrom('elevators')
+        .select(['id', 'org_id'])
+        .where('id', '=', input.elevatorId)
+        .executeTakeFirst();
+      if (!elevator || elevator.org_id !== input.orgId) {
+        throw new OpsInputError(
+          `elevator ${input.elevatorId} is not an elevator of organization ${input.orgId}`,
+        );
+      }
+      elevatorId = elevator.id;
+    } else {
+      const candidates = await trx
+        .selectFrom('elevators')
+        .select((eb) => [
+          'elevators.id',
+          eb
+            .exists(
+              eb
+                .selectFrom('alarms')
+                .select('alarms.id')
+                .whereRef('alarms.elevator_id', '=', 'elevators.id')
+                .where('alarms.archived', '=', 0)
+                .where('alarms.handle_state', 'in', [...OPEN_HANDLE_STATES]),
+            )
+            .as('busy'),
+        ])
+        .where('elevators.org_id', '=', input.orgId)
+        .orderBy('elevators.id')
+        .execute();
+      // PostgreSQL answers exists as a boolean, SQLite as 0 or 1.
+      const free = candidates.find((candidate) => !candidate.busy) ?? candidates[0];
+      if (!free) throw new OpsInputError(`organization ${input.orgId} has no elevators`);
+      elevatorId = free.id;
+    }
+
+    const faultTime = input.now.toISOString();
+    const fault = FAULTS[alertType][0]!;
+    const alarm = await insertAlarm(trx, {
+      orgId: input.orgId,
+      elevatorId,
+      alertType,
+      faultTime,
+      faults: [{ ...fault, alertType }],
+      notices: [
+        {
+          alarmWayName: 'APP推送',
+          alarmBy: '值班救援人员',
+          alarmStatusName: '已送达',
+          notifiedAt: faultTime,
+        },
+      ],
+    });
+    return { fixingId: alarm.fixingId, faultId: alarm.faultId, elevatorId };
+  });
+}
+
+export function parseAlertType(text: string): AlertType {
+  const type = ALERT_TYPES.find((entry) => String(entry.type) === text.trim());
+  if (!type)
+    throw new OpsInputError(`--alert-type must be one of ${ALERT_TYPES.map((t) => t.type).join(', ')}`);
+  return type.type;
+}
+
+/** The last code the demo outbox holds for a number. */
+export async function lastSmsCode(dataDir: string, mobile: string): Promise<string> {
+  if (!MOBILE_PATTERN.test(mobile))
+    throw new OpsInputError(`"${mobile}" is not a mobile number (11 digits, starting with 1)`);
+  const entry = await lastOutboxEntry(dataDir, mobile);
+  if (!entry) throw new OpsFailure(`no SMS code was sent to ${mobile} (outbox ${outboxFile(dataDir)})`);
+  return entry.code;
+}
+
+export interface AddUserInput {
+  mobile: string;
+  password: string;
+  orgIds: number[];
+  nickName?: string;
+  now: Date;
+}
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** A new account in the given organizations; every check runs before anything is written. */
+export async function addUser(
+  db: Kysely<Database>,
+  input: AddUserInput,
+): Promise<{ userId: number; accountId: string }> {
+  const mobile = input.mobile.trim();
+  if (!MOBILE_PATTERN.test(mobile))
+    throw new OpsInputError(`"${mobile}" is not a mobile number (11 digits, starting with 1)`);
+  if (input.password.length < MIN_PASSWORD_LENGTH || input.password.length > 256) {
+    throw new OpsInputError(`the password must have ${MIN_PASSWORD_LENGTH} to 256 characters`);
+  }
+  const orgIds = [...new Set(input.orgIds)];
+  if (orgIds.length === 0) throw new OpsInputError('name at least one organization with --org');
+  const nickName = input.nickName?.trim() || `用户${mobile.slice(-4)}`;
+  if (nickName.length > 32) throw new OpsInputError('the name must have at most 32 characters');
+
+  const passwordHash = await hashPassword(input.password);
+  return db.transaction().execute(async (trx) => {
+    const known = await trx.selectFrom('organizations').select('id').where('id', 'in', orgIds).execute();
+    const missing = orgIds.filter((id) => !known.some((row) => row.id === id));
+    if (missing.length) throw new OpsInputError(`organization ${missing.join(', ')} does not exist`);
+    const taken = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+    if (taken) throw new OpsInputError(`a user with the number ${mobile} exists already`);
+    const userId = await createUser(trx, { mobile, passwordHash, nickName, orgIds, now: input.now });
+    const { account_id: accountId } = await trx
+      .selectFrom('users')
+      .select('account_id')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return { userId, accountId };
+  });
+}

@@ -1,0 +1,43 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO_CLIENT_CREDENTIAL, loadSettings, repositoryRoot, SettingsError } from '../src/config.js';
+
+describe('settings', () => {
+  it('defaults to the demo on 127.0.0.1:8100 with SQLite under the repository', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      mode: 'demo',
+      dataDir: join(repositoryRoot, 'var'),
+      databaseUrl: undefined,
+      clientCredential: DEMO_CLIENT_CREDENTIAL,
+    });
+    expect(settings.clientCredential).toHaveLength(16);
+  });
+
+  it('takes a relative DATA_DIR from the repository root and an absolute one as it is', () => {
+    expect(loadSettings({ DATA_DIR: 'data/demo' }).dataDir).toBe(join(repositoryRoot, 'data/demo'));
+    expect(loadSettings({ DATA_DIR: '/srv/vantorix' }).dataDir).toBe('/srv/vantorix');
+  });
+
+  it.each([
+    ['production with the demo client credential', { MODE: 'production' }],
+    [
+      'production with the demo password set',
+      { MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123', DEMO_PASSWORD: 'vantorix2026' },
+    ],
+    ['an unknown mode', { MODE: 'staging' }],
+    ['a port that is not a number', { PORT: '81OO' }],
+    ['a token lifetime of 0', { TOKEN_TTL_SECONDS: '0' }],
+    ['a flag that is neither true nor false', { APK_FORCE: 'maybe' }],
+  ])('refuses %s', (_case, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it('starts production with a credential of its own', () => {
+    expect(loadSettings({ MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123' }).mode).toBe(
+      'production',
+    );
+  });
+});
