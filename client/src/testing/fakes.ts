@@ -26,14 +26,15 @@ export class MemoryStore implements KeyValueStore {
 }
 
 export class FakeCredentialStore implements CredentialStore {
-  readonly saved = new Map<string, string>();
+  /** The phone number and password of the last save. */
+  saved: { username: string; password: string } | null = null;
 
-  async getPassword(username: string): Promise<string | null> {
-    return this.saved.get(username) ?? null;
+  async getPassword(): Promise<string | null> {
+    return this.saved?.password ?? null;
   }
 
   async savePassword(username: string, password: string): Promise<void> {
-    this.saved.set(username, password);
+    this.saved = { username, password };
   }
 }
 
@@ -54,12 +55,14 @@ export class FakeUpdater implements AppUpdater {
 }
 
 /** Providers that replace the phone facilities with the fakes above. */
-export function fakeFacilities(fakes: {
-  store?: MemoryStore;
-  credentials?: FakeCredentialStore;
-  badge?: FakeBadge;
-  updater?: FakeUpdater;
-} = {}): Provider[] {
+export function fakeFacilities(
+  fakes: {
+    store?: MemoryStore;
+    credentials?: FakeCredentialStore;
+    badge?: FakeBadge;
+    updater?: FakeUpdater;
+  } = {},
+): Provider[] {
   return [
     { provide: KEY_VALUE_STORE, useValue: fakes.store ?? new MemoryStore() },
     { provide: CREDENTIAL_STORE, useValue: fakes.credentials ?? new FakeCredentialStore() },

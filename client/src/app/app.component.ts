@@ -1,0 +1,143 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet, Platform, ToastController } from '@ionic/angular';
+import { C } from './global';
+import { APP_BADGE } from './platform/badge';
+import { ExitWindow } from './platform/exit-window';
+import { KEY_VALUE_STORE, type KeyValueStore } from './platform/key-value-store';
+import { MICROPHONE_PERMISSION } from './platform/microphone-permission';
+import { PHONE_CHROME } from './platform/phone-chrome';
+import { POSITION_SOURCE } from './platform/position-source';
+import { PositionSampling } from './platform/position-sampling';
+
+/** Root screens on which two back presses leave the app. */
+const EXIT_PATHS = ['/login', '/app/tabs/home'];
+
+/**
+ * Hands the store to the session record and restores the sign-in from it. Runs as an app initializer,
+ * so both reads are complete before the first screen is created.
+ */
+export async function restoreSession(storage: KeyValueStore): Promise<void> {
+  C.storage = storage;
+  try {
+    await Promise.all([C.getToken(), C.getOrgId()]);
+  } catch (error) {
+    console.warn('[start-up] sign-in not restored:', error);
+  }
+}
+
+/** Runs one start-up step; a facility that is missing or fails is logged, never shown. */
+function guarded(step: string, action: () => Promise<unknown> | unknown): void {
+  try {
+    Promise.resolve(action()).catch((error: unknown) => console.warn(`[start-up] ${step}:`, error));
+  } catch (error) {
+    console.warn(`[start-up] ${step}:`, error);
+  }
+}
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  imports: [IonApp, IonRouterOutlet],
+})
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
+  private readonly toasts = inject(ToastController);
+  private readonly chrome = inject(PHONE_CHROME);
+  private readonly badge = inject(APP_BADGE);
+  private readonly microphone = inject(MICROPHONE_PERMISSION);
+  private readonly positions = new PositionSampling(inject(POSITION_SOURCE), C);
+  private readonly exitWindow = new ExitWindow(
+    () => this.showExitToast(),
+    () => guarded('exit', () => this.chrome.exitApp()),
+  );
+
+  constructor() {
+    C.storage = inject(KEY_VALUE_STORE);
+    this.initializeApp();
+  }
+
+  get backButtonPressed(): boolean {
+    return this.exitWindow.backButtonPressed;
+  }
+
+  /** Once the platform is ready, starts each step in turn without waiting for the one before. */
+  initializeApp(): void {
+    this.platform
+      .ready()
+      .then(() => {
+        guarded('navigation bar', () => this.chrome.autoHideNavigationBar());
+        guarded('status bar', () =>
+          Promise.all([this.chrome.overlayStatusBar(), this.chrome.setStatusBarText('dark')]),
+        );
+        guarded('splash screen', () => this.chrome.hideSplash());
+        guarded('position', () => this.recordPosition());
+        guarded('back button', () => this.registerBackButtonAction());
+        guarded('device facts', () => this.getDeviceInfo());
+        // Push set-up (PushService.initPush) takes its place here, between device facts and the badge.
+        guarded('badge', () => this.badge.set(10));
+        guarded('microphone', () => this.checkPermission());
+      })
+      .catch((error: unknown) => console.warn('[start-up] platform not ready:', error));
+  }
+
+  recordPosition(): void {
+    if (!this.positions.start()) console.info('[position] no location facility: keeping the default');
+  }
+
+  registerBackButtonAction(): void {
+    this.chrome.onBackButton(() => {
+      const path = this.router.url.split(/[?#]/)[0];
+      if (!EXIT_PATHS.includes(path)) return false;
+      void this.showExit();
+      return true;
+    });
+  }
+
+  showExit(): Promise<void> {
+    return this.exitWindow.press().catch((error: unknown) => console.warn('[exit] toast not shown:', error));
+  }
+
+  getDeviceInfo(): void {
+    guarded('device facts', async () => {
+      const facts = await this.chrome.deviceFacts();
+      C.deviceId = facts.uuid;
+      C.platform = facts.platform;
+    });
+    // The web has no installed package: versionCode and versionNumber keep their start values there.
+    guarded('app version', async () => {
+      const info = await this.chrome.packageInfo();
+      C.versionCode = info.build;
+      C.versionNumber = info.version;
+    });
+  }
+
+  async checkPermission(): Promise<void> {
+    const state = await this.microphone.state();
+    if (state === 'granted') {
+      console.info('[microphone] recording allowed');
+      return;
+    }
+    if (state === 'denied') {
+      console.warn('[microphone] recording refused by the user');
+      return;
+    }
+    try {
+      const allowed = await this.microphone.request();
+      console.info(`[microphone] recording ${allowed ? 'allowed' : 'refused'}`);
+    } catch (error) {
+      console.warn('[microphone] recording refused:', error);
+    }
+  }
+
+  private async showExitToast(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: '请再按一次退出应用!',
+      duration: 3000,
+      position: 'top',
+      buttons: [{ text: '关闭', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}

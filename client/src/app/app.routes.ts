@@ -1,0 +1,69 @@
+import { inject } from '@angular/core';
+import type { Routes } from '@angular/router';
+import { CheckTutorial } from './providers/check-tutorial';
+
+export const routes: Routes = [
+  { path: '', redirectTo: '/tutorial', pathMatch: 'full' },
+  {
+    path: 'tutorial',
+    canMatch: [() => inject(CheckTutorial).canMatch()],
+    loadComponent: () => {
+      const guard = inject(CheckTutorial);
+      return import('./pages/tutorial/tutorial.page').then((m) => {
+        guard.markGuideLoaded();
+        return m.TutorialPage;
+      });
+    },
+  },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'signup', loadComponent: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
+  {
+    path: 'app',
+    children: [
+      {
+        path: 'tabs',
+        loadComponent: () => import('./pages/tabs-page/tabs-page.page').then((m) => m.TabsPage),
+        children: [
+          { path: '', redirectTo: '/app/tabs/home', pathMatch: 'full' },
+          { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+          {
+            path: 'home/session/:sessionId',
+            loadComponent: () =>
+              import('./pages/session-detail/session-detail.page').then((m) => m.SessionDetailPage),
+          },
+          {
+            path: 'speakers',
+            loadComponent: () =>
+              import('./pages/speaker-list/speaker-list.page').then((m) => m.SpeakerListPage),
+          },
+          {
+            path: 'speakers/session/:sessionId',
+            loadComponent: () =>
+              import('./pages/session-detail/session-detail.page').then((m) => m.SessionDetailPage),
+          },
+          {
+            path: 'speakers/speaker-details/:speakerId',
+            loadComponent: () =>
+              import('./pages/speaker-detail/speaker-detail.page').then((m) => m.SpeakerDetailPage),
+          },
+          { path: 'about', loadComponent: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
+        ],
+      },
+    ],
+  },
+  { path: 'support', loadComponent: () => import('./pages/support/support.page').then((m) => m.SupportPage) },
+  { path: 'about-us', loadComponent: () => import('./pages/about-us/about-us.page').then((m) => m.AboutUsPage) },
+  { path: 'order', loadComponent: () => import('./pages/order/order.page').then((m) => m.OrderPage) },
+  // Detail screens are opened with an empty :id and the id as query parameter; a reload drops the trailing
+  // slash, so the bare path leads to the same screen.
+  ...['fault-detail/:id', 'fault-detail'].map((path) => ({
+    path,
+    loadComponent: () => import('./pages/fault-detail/fault-detail.page').then((m) => m.FaultDetailPage),
+  })),
+  { path: 'history', loadComponent: () => import('./pages/history/history.page').then((m) => m.HistoryPage) },
+  ...['history-detail/:id', 'history-detail'].map((path) => ({
+    path,
+    loadComponent: () =>
+      import('./pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
+  })),
+];

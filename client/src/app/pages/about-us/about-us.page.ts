@@ -1,0 +1,38 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  type ViewDidEnter,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { PHONE_CHROME, type StatusBarText } from '../../platform/phone-chrome';
+
+/** The company behind the service. */
+@Component({
+  selector: 'app-about-us',
+  templateUrl: './about-us.page.html',
+  styleUrl: './about-us.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
+export class AboutUsPage implements ViewDidEnter, ViewWillLeave {
+  private readonly chrome = inject(PHONE_CHROME);
+
+  ionViewDidEnter(): void {
+    this.statusBar('light');
+  }
+
+  /** Back to the dark text that start-up sets, for the light screens the user returns to. */
+  ionViewWillLeave(): void {
+    this.statusBar('dark');
+  }
+
+  private statusBar(text: StatusBarText): void {
+    this.chrome
+      .setStatusBarText(text)
+      .catch((error: unknown) => console.warn('[about-us] status bar:', error));
+  }
+}

@@ -1,0 +1,116 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewDidEnter,
+} from '@ionic/angular';
+import type { OrganizationEntry, UserInfo, UserRecord } from '@vantorix/contract';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { UserData } from '../../providers/user-data';
+import { OrganizationChoice } from '../../shared/organization-choice';
+import { TopToast } from '../../shared/top-toast';
+
+/** The profile as far as it is known: nothing at all before a sign-in stored a user record. */
+export interface ShownUser {
+  avator?: string;
+  userInfo?: Partial<UserInfo>;
+  org?: { orgName: string };
+}
+
+/** The Mine tab: profile, organization switch, support, guide and sign-out. */
+@Component({
+  selector: 'app-about',
+  templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+})
+export class AboutPage implements ViewDidEnter {
+  private readonly storage = inject(KEY_VALUE_STORE);
+  private readonly userData = inject(UserData);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly toast = inject(TopToast);
+  private readonly choice = inject(OrganizationChoice);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = signal<ShownUser>({ userInfo: {} });
+  readonly orgList = signal<OrganizationEntry[]>([]);
+
+  constructor() {
+    void this.loadUser();
+  }
+
+  ionViewDidEnter(): void {
+    void this.loadUser();
+  }
+
+  orgSwitch(): void {
+    this.choice
+      .requestOrganizations()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          if (!answer?.successed) {
+            void this.toast.show('获取组织列表失败');
+            return;
+          }
+          if (!Array.isArray(answer.result)) return;
+          this.orgList.set(answer.result);
+          void this.choice.offer(answer.result, (position) => this.orgSelected(position));
+        },
+        error: () => undefined,
+      });
+  }
+
+  /** Works under the entry at this position of the list, counted from 1; shows the new record at once. */
+  orgSelected(position: number): void {
+    const entry = this.orgList()[position - 1];
+    if (!entry) return;
+    this.choice
+      .orgSelected(entry)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((user) => this.user.set(user));
+  }
+
+  openTutorial(): void {
+    // The store applies writes in order, so the guide's guard reads this false.
+    void this.storage.set('ion_did_tutorial', false);
+    void this.nav.navigateForward('/tutorial');
+  }
+
+  async logout(): Promise<void> {
+    const alert = await this.alerts.create({
+      message: '确定要退出当前账号吗？',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: () => void this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected open(url: string): void {
+    void this.nav.navigateForward(url);
+  }
+
+  private async signOut(): Promise<void> {
+    await this.userData.logout();
+    void this.storage.remove('user');
+    void this.storage.remove('token');
+    void this.nav.navigateRoot('/login', { replaceUrl: true, animated: false });
+  }
+
+  private async loadUser(): Promise<void> {
+    const stored = await this.storage.get<UserRecord>('user');
+    if (stored) this.user.set(stored);
+  }
+}

@@ -1,0 +1,89 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+} from '@ionic/angular';
+import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
+import { take } from 'rxjs';
+import { C } from '../../global';
+import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
+import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
+import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
+import { TopToast } from '../../shared/top-toast';
+
+/** One alarm with everything a rescuer needs, and the actions that move it on. */
+@Component({
+  selector: 'app-fault-detail',
+  templateUrl: './fault-detail.page.html',
+  styleUrl: './fault-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    RescueTitle,
+    RescueRecord,
+  ],
+})
+export class FaultDetailPage {
+  private readonly http = inject(HttpClient);
+  private readonly nav = inject(NavController);
+  private readonly toast = inject(TopToast);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected fixingId = '';
+  protected readonly fault = signal<RescueTask | null>(null);
+  protected readonly segmentName = signal<RescueSegment>('device');
+  protected readonly videoMessage = signal('点击播放');
+  protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
+
+  private readonly actions = new TaskActions({
+    alerts: inject(AlertController),
+    loadings: inject(LoadingController),
+    toast: (message) => this.toast.show(message),
+    post: (path, body: RescueActionRequest) => this.http.post<ActionAnswer>(C.API + path, body),
+    close: () => void this.nav.pop(),
+  });
+
+  constructor() {
+    this.destroyRef.onDestroy(() => this.actions.stop());
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(take(1), takeUntilDestroyed())
+      .subscribe((params) => {
+        this.fixingId = params.get('id') ?? '';
+        this.loadData();
+      });
+  }
+
+  protected act(name: TaskActionName | null): void {
+    const fault = this.fault();
+    if (!name || !fault) return;
+    void this.actions.ask(name, fault.faultId);
+  }
+
+  private loadData(): void {
+    loadRescueTask(this.http, this.fixingId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((task) => {
+        this.fault.set(task);
+        if (!task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+      });
+  }
+}

@@ -1,0 +1,70 @@
+import '../../shared/testing/jsdom-scroll';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import type { RescueTask } from '@vantorix/contract';
+import { of } from 'rxjs';
+import { C } from '../../global';
+import { fakeIonic } from '../../shared/testing/ionic-fakes';
+import { rescueTask } from '../../shared/testing/rescue-task-fixture';
+import { HistoryDetailPage } from './history-detail.page';
+
+const API = 'https://api.test';
+
+async function open(result: RescueTask | null) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ...fakeIonic().providers,
+      { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id: 'H-5' })) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(HistoryDetailPage);
+  const root = fixture.nativeElement as HTMLElement;
+  fixture.detectChanges();
+  const status = () => root.querySelector('.video-bar')?.textContent?.trim();
+  const before = status();
+  TestBed.inject(HttpTestingController)
+    .expectOne(API + '/api/emergency/receiving/H-5')
+    .flush({ successed: !!result, message: '', result });
+  await vi.advanceTimersByTimeAsync(0);
+  fixture.detectChanges();
+  return { root, before, status };
+}
+
+describe('HistoryDetailPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Object.assign(C, { API, token: 'tok', orgId: 3 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([0, 1, 2] as const)(
+    'shows the record of handle state %s without any action',
+    async (handleState) => {
+      const s = await open(rescueTask({ handleState }));
+      expect(s.root.querySelector('ion-title')?.textContent).toBe('救援详情');
+      expect(s.root.textContent).toContain('项目名称');
+      expect(s.root.querySelector('ion-footer')).toBeNull();
+      expect(s.root.querySelectorAll('ion-button')).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    [true, '获取视频', '网关在线'],
+    [false, '网关不在线，不能查看视频', '网关离线'],
+  ])('gateway online %s: status line "%s"', async (online, status, badge) => {
+    const s = await open(rescueTask({ gatewayOnlineStatus: online }));
+    expect(s.before).toBe('获取视频');
+    expect(s.status()).toBe(status);
+    expect(s.root.querySelector('.badge')?.textContent).toBe(badge);
+  });
+
+  it('an answer without a record leaves the screen waiting', async () => {
+    const s = await open(null);
+    expect(s.status()).toBe('获取视频');
+    expect(s.root.querySelector('app-rescue-title')).toBeNull();
+  });
+});

@@ -1,0 +1,54 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import type { RescueTask } from '@vantorix/contract';
+import { take } from 'rxjs';
+import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
+import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
+import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+
+/** An archived alarm: the same record as the task screen, and nothing that would change it. */
+@Component({
+  selector: 'app-history-detail',
+  templateUrl: './history-detail.page.html',
+  styleUrl: './history-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    RescueTitle,
+    RescueRecord,
+  ],
+})
+export class HistoryDetailPage {
+  private readonly http = inject(HttpClient);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected fixingId = '';
+  protected readonly history = signal<RescueTask | null>(null);
+  protected readonly segmentName = signal<RescueSegment>('device');
+  protected readonly videoMessage = signal('获取视频');
+
+  constructor() {
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(take(1), takeUntilDestroyed())
+      .subscribe((params) => {
+        this.fixingId = params.get('id') ?? '';
+        this.loadData();
+      });
+  }
+
+  private loadData(): void {
+    loadRescueTask(this.http, this.fixingId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((task) => {
+        this.history.set(task);
+        if (!task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+      });
+  }
+}

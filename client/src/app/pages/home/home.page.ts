@@ -1,0 +1,89 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import type { AppVersion, Successed, UserRecord } from '@vantorix/contract';
+import { C } from '../../global';
+import { APP_UPDATER } from '../../platform/app-update';
+import { APP_BADGE } from '../../platform/badge';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { DashboardPoll, type OrdersAnswer, type StatisticsAnswer } from '../../shared/dashboard-poll';
+import { RescueOrderEntry } from '../../shared/rescue-order-entry';
+import { VersionCheck } from '../../shared/version-check';
+
+// Sent exactly like this, blanks around the first equals sign included: the browser sends them as %20.
+const ORDERS = '/api/emergency/dashboard/orders?page=1&limit=1&alertTypes = 0,1,2,3&handleStates=';
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, RescueOrderEntry],
+})
+export class HomePage implements OnInit, OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(KEY_VALUE_STORE);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+
+  protected readonly user = signal<Partial<UserRecord>>({});
+
+  protected readonly poll = new DashboardPoll({
+    badge: inject(APP_BADGE),
+    hasToken: () => !!C.token,
+    requests: {
+      statistics: () => this.http.get<StatisticsAnswer>(C.API + '/api/emergency/dashboard/statistics'),
+      pending: () => this.http.get<OrdersAnswer>(C.API + ORDERS + '0'),
+      dispatched: () => this.http.get<OrdersAnswer>(C.API + ORDERS + '1,2'),
+    },
+  });
+
+  private readonly versionCheck = new VersionCheck({
+    session: () => C,
+    updater: inject(APP_UPDATER),
+    requestVersion: () => this.http.get<Successed<AppVersion | null> | null>(C.API + '/api/App/version'),
+    offer: (message) => void this.offerUpdate(message),
+  });
+
+  constructor() {
+    if (!C.token) void this.nav.navigateRoot('/login', { replaceUrl: true, animated: false });
+    void this.storage.get<UserRecord>('user').then((user) => {
+      if (user) this.user.set(user);
+    });
+    this.versionCheck.schedule();
+  }
+
+  ngOnInit(): void {
+    this.poll.start();
+  }
+
+  ngOnDestroy(): void {
+    this.poll.stop();
+    this.versionCheck.cancel();
+  }
+
+  protected openTask(fixingId: string | number): void {
+    this.nav
+      .navigateForward(['/fault-detail', ''], { queryParams: { id: String(fixingId) } })
+      .catch((error: unknown) => console.warn('[home] task screen:', error));
+  }
+
+  protected openOrders(): void {
+    this.nav.navigateForward('/order').catch((error: unknown) => console.warn('[home] orders list:', error));
+  }
+
+  private async offerUpdate(message: string): Promise<void> {
+    const alert = await this.alerts.create({
+      message,
+      buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,77 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, type OnDestroy, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import type { RescueOrder, Successed } from '@vantorix/contract';
+import { C } from '../../global';
+import { AlarmRow } from '../../shared/alarm-row';
+import { type GestureControl, PagedList, successedPage } from '../../shared/paged-list';
+
+type OrdersPage = Successed<RescueOrder[] | null | undefined> | null;
+
+// Sent exactly like this, blanks around the first equals sign included: the browser sends them as %20.
+const ORDERS = '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleStates=1,2';
+
+/** The dispatched alarms that are not finished yet, page by page. */
+@Component({
+  selector: 'app-order',
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonProgressBar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    AlarmRow,
+  ],
+})
+export class OrderPage implements ViewWillEnter, OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly nav = inject(NavController);
+
+  protected readonly paged = new PagedList<RescueOrder, OrdersPage>({
+    request: (page, limit) => this.http.get<OrdersPage>(`${C.API}${ORDERS}&page=${page}&limit=${limit}`),
+    read: successedPage,
+    applyDelayMs: 500,
+  });
+
+  ionViewWillEnter(): void {
+    this.paged.enter();
+  }
+
+  ngOnDestroy(): void {
+    this.paged.stop();
+  }
+
+  protected doRefresh(event: Event): void {
+    this.paged.doRefresh(event.target as unknown as GestureControl);
+  }
+
+  protected loadMore(event: Event): void {
+    this.paged.loadMore(event.target as unknown as GestureControl);
+  }
+
+  protected open(order: RescueOrder): void {
+    void this.nav.navigateForward(['/fault-detail', ''], { queryParams: { id: String(order.fixingId) } });
+  }
+}

@@ -1,0 +1,43 @@
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logoGithub, logoInstagram, logoTwitter } from 'ionicons/icons';
+import { ConferenceData, type ConferenceSpeaker } from '../../providers/conference-data';
+
+/** One speaker of the conference schedule. */
+@Component({
+  selector: 'app-speaker-detail',
+  templateUrl: './speaker-detail.page.html',
+  styleUrl: './speaker-detail.page.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonIcon],
+})
+export class SpeakerDetailPage implements ViewWillEnter {
+  private readonly conference = inject(ConferenceData);
+  private readonly route = inject(ActivatedRoute);
+
+  protected readonly speaker = signal<ConferenceSpeaker | null>(null);
+
+  constructor() {
+    addIcons({ logoTwitter, logoGithub, logoInstagram });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const speakerId = this.route.snapshot.paramMap.get('speakerId');
+    const data = await this.conference.load().catch((error: unknown) => {
+      console.warn('[speaker] conference data:', error);
+      return null;
+    });
+    this.speaker.set(data?.speakers.find((s) => String(s.id) === speakerId) ?? null);
+  }
+}

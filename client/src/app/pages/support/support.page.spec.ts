@@ -1,0 +1,106 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { fakeFacilities } from '../../../testing/fakes';
+import { C } from '../../global';
+import { fakeIonic } from '../../shared/testing/ionic-fakes';
+import { SupportPage } from './support.page';
+
+const API = 'https://api.test';
+const SUPPORT = API + '/api/support/message';
+
+function setup() {
+  const ionic = fakeIonic();
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakeFacilities(),
+      provideHttpClient(withInterceptorsFromDi()),
+      provideHttpClientTesting(),
+      ...ionic.providers,
+    ],
+  });
+  const fixture = TestBed.createComponent(SupportPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const render = () => (fixture.detectChanges(), el);
+  const submit = async () => {
+    (render().querySelector('ion-button') as HTMLElement).click();
+    await new Promise<void>((resolve) => setTimeout(resolve));
+  };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    http: TestBed.inject(HttpTestingController),
+    ionic,
+    render,
+    submit,
+  };
+}
+
+describe('SupportPage', () => {
+  beforeEach(() => Object.assign(C, { API }));
+
+  it('an empty field sends nothing, shows no toast and shows the error line', async () => {
+    const s = setup();
+    expect(s.render().querySelector('.error')).toBeNull();
+    await s.page.submit();
+    s.http.expectNone(SUPPORT);
+    expect(s.ionic.toasts.created).toEqual([]);
+    expect(s.render().querySelector('.error')).not.toBeNull();
+  });
+
+  it('a message of spaces counts as written: sent, field emptied, toast at the bottom', async () => {
+    const s = setup();
+    s.page.supportMessage.set('   ');
+    s.page.submit();
+    const request = s.http.expectOne(SUPPORT);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual({ message: '   ' });
+    request.flush({ successed: true, message: '', result: null });
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    expect(s.page.supportMessage()).toBe('');
+    expect(s.page.submitted()).toBe(false);
+    expect(s.ionic.toasts.presented.map((t) => t.options)).toEqual([
+      { message: 'Your support request has been sent.', duration: 3000, position: 'bottom' },
+    ]);
+    expect(s.render().querySelector('.error')).toBeNull();
+
+    // a second "提交" on the emptied field shows no toast
+    s.page.submit();
+    s.http.expectNone(SUPPORT);
+    expect(s.ionic.toasts.created).toHaveLength(1);
+  });
+
+  it("a refusal keeps the message and shows the server's text at the top", async () => {
+    const s = setup();
+    s.page.supportMessage.set('电梯按钮失灵');
+    s.page.submit();
+    s.http.expectOne(SUPPORT).flush({ successed: false, message: '消息过长', result: null });
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    expect(s.page.supportMessage()).toBe('电梯按钮失灵');
+    expect(s.ionic.toasts.messages).toEqual(['消息过长']);
+    expect(s.ionic.toasts.last?.options.position).toBe('top');
+  });
+
+  it('a failed request keeps the message and shows nothing', async () => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    s.page.supportMessage.set('你好');
+    s.page.submit();
+    s.http.expectOne(SUPPORT).flush(null, { status: 500, statusText: 'boom' });
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    expect(s.page.supportMessage()).toBe('你好');
+    expect(s.ionic.toasts.created).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+
+  it('ignores an answer that arrives after the screen was left', async () => {
+    const s = setup();
+    s.page.supportMessage.set('你好');
+    s.page.submit();
+    const request = s.http.expectOne(SUPPORT);
+    s.fixture.destroy();
+    expect(request.cancelled).toBe(true);
+    expect(s.ionic.toasts.created).toEqual([]);
+  });
+});

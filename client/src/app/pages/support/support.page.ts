@@ -1,0 +1,71 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonText,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import type { Successed, SupportMessageRequest } from '@vantorix/contract';
+import { C } from '../../global';
+
+/** A message to customer support, delivered through the backend. */
+@Component({
+  selector: 'app-support',
+  templateUrl: './support.page.html',
+  styleUrl: './support.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonText,
+    IonTextarea,
+    IonButton,
+  ],
+})
+export class SupportPage {
+  private readonly http = inject(HttpClient);
+  private readonly toasts = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly supportMessage = signal('');
+  readonly submitted = signal(false);
+
+  submit(): void {
+    this.submitted.set(true);
+    const message = this.supportMessage();
+    if (message === '') return;
+    const body: SupportMessageRequest = { message };
+    this.http
+      .post<Successed<null>>(C.API + '/api/support/message', body)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (answer) => {
+          if (answer?.successed) {
+            this.supportMessage.set('');
+            this.submitted.set(false);
+            void this.toast('Your support request has been sent.', 'bottom');
+          } else {
+            void this.toast(answer?.message ?? '', 'top');
+          }
+        },
+        // A failed request leaves the message in place; the interceptor handles a lapsed sign-in.
+        error: (error: unknown) => console.warn('[support] not sent:', error),
+      });
+  }
+
+  private async toast(message: string, position: 'top' | 'bottom'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position });
+    await toast.present();
+  }
+}

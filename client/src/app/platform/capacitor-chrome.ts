@@ -1,0 +1,57 @@
+import { Capacitor, SystemBars, SystemBarType } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Device } from '@capacitor/device';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import type { Platform } from '@ionic/angular';
+import type { AppPackageInfo, DeviceFacts, PhoneChrome, StatusBarText } from './phone-chrome';
+
+/** Capacitor reports 'android'; the screens compare with "Android". */
+export function platformName(capacitorPlatform: string): string {
+  return capacitorPlatform === 'android' ? 'Android' : capacitorPlatform;
+}
+
+/** Above the router outlet's own back navigation (priority 0), below overlays (100). */
+const BACK_BUTTON_PRIORITY = 10;
+
+/** Chrome through the Capacitor plugins; the back button through Ionic, which also sees Capacitor's. */
+export class CapacitorChrome implements PhoneChrome {
+  constructor(private readonly ionic: Platform) {}
+
+  async autoHideNavigationBar(): Promise<void> {
+    if (Capacitor.getPlatform() !== 'android') return;
+    await SystemBars.hide({ bar: SystemBarType.NavigationBar });
+  }
+
+  overlayStatusBar(): Promise<void> {
+    return StatusBar.setOverlaysWebView({ overlay: true });
+  }
+
+  setStatusBarText(text: StatusBarText): Promise<void> {
+    return StatusBar.setStyle({ style: text === 'dark' ? Style.Light : Style.Dark });
+  }
+
+  hideSplash(): Promise<void> {
+    return SplashScreen.hide();
+  }
+
+  async deviceFacts(): Promise<DeviceFacts> {
+    const [id, info] = await Promise.all([Device.getId(), Device.getInfo()]);
+    return { uuid: id.identifier, platform: platformName(info.platform) };
+  }
+
+  async packageInfo(): Promise<AppPackageInfo> {
+    const { build, version } = await App.getInfo();
+    return { build, version };
+  }
+
+  onBackButton(handler: () => boolean): void {
+    this.ionic.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
+      if (!handler()) processNextHandler();
+    });
+  }
+
+  exitApp(): Promise<void> {
+    return App.exitApp();
+  }
+}

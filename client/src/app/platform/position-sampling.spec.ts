@@ -1,0 +1,66 @@
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../global';
+import type { Position, PositionSource } from './position-source';
+import { PositionSampling } from './position-sampling';
+
+class ScriptedSource implements PositionSource {
+  readonly pending: { resolve: (p: Position) => void; reject: (e: Error) => void }[] = [];
+
+  current(): Promise<Position> {
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+describe('PositionSampling', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const freshRecord = () => ({ longitude: DEFAULT_LONGITUDE, latitude: DEFAULT_LATITUDE });
+
+  it('asks first after 5000 ms, then every 5000 ms, and writes each answer', async () => {
+    const source = new ScriptedSource();
+    const record = freshRecord();
+    expect(new PositionSampling(source, record).start()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(source.pending).toHaveLength(0);
+    expect(record).toEqual({ longitude: 113.052977, latitude: 27.988834 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.pending).toHaveLength(1);
+    source.pending[0].resolve({ longitude: 112.9, latitude: 28.2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record).toEqual({ longitude: 112.9, latitude: 28.2 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(source.pending).toHaveLength(3);
+  });
+
+  it('logs a failure and keeps the last position', async () => {
+    const source = new ScriptedSource();
+    const record = freshRecord();
+    const log = vi.fn();
+    new PositionSampling(source, record, log).start();
+    await vi.advanceTimersByTimeAsync(5000);
+    source.pending[0].resolve({ longitude: 1, latitude: 2 });
+    await vi.advanceTimersByTimeAsync(5000);
+    source.pending[1].reject(new Error('timeout'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record).toEqual({ longitude: 1, latitude: 2 });
+    expect(log).toHaveBeenCalledWith('[position] not obtained:', expect.any(Error));
+  });
+
+  it('lets the last answer to arrive win, even when it was asked for first', async () => {
+    const source = new ScriptedSource();
+    const record = freshRecord();
+    new PositionSampling(source, record).start();
+    await vi.advanceTimersByTimeAsync(10000);
+    source.pending[1].resolve({ longitude: 2, latitude: 2 });
+    source.pending[0].resolve({ longitude: 1, latitude: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(record).toEqual({ longitude: 1, latitude: 1 });
+  });
+
+  it('starts nothing without a location facility', async () => {
+    const record = freshRecord();
+    expect(new PositionSampling(null, record).start()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,97 @@
+import { signal } from '@angular/core';
+import type { DashboardStatistics, RescueOrder, Successed } from '@vantorix/contract';
+import { EMPTY, Observable, Subject, catchError, takeUntil } from 'rxjs';
+import type { AppBadge } from '../platform/badge';
+
+export type OrdersAnswer = Successed<RescueOrder[] | null | undefined> | null;
+export type StatisticsAnswer = Successed<DashboardStatistics | null | undefined> | null;
+
+/** The dashboard's backend calls, passed in so the poll can be driven without a screen. */
+export interface DashboardRequests {
+  statistics(): Observable<StatisticsAnswer>;
+  /** Alarms waiting for dispatch (handle state 0). */
+  pending(): Observable<OrdersAnswer>;
+  /** Dispatched alarms (handle states 1 and 2). */
+  dispatched(): Observable<OrdersAnswer>;
+}
+
+export interface DashboardPollDeps {
+  requests: DashboardRequests;
+  badge: AppBadge;
+  /** Whether a sign-in token is held right now; ticks without one send nothing. */
+  hasToken: () => boolean;
+}
+
+export const DASHBOARD_POLL_MS = 5000;
+
+/**
+ * The home tab's figures: statistics once, the pending alarm at once and on every tick, the dispatched
+ * alarms from the first tick on. Answers after stop() are dropped and their requests cancelled.
+ */
+export class DashboardPoll {
+  readonly rescueCollect = signal<DashboardStatistics>({ fixingCount: 0, callCount: 0, faultCount: 0 });
+  readonly rescueList = signal<RescueOrder[] | null | undefined>([]);
+  readonly orderList = signal<RescueOrder[] | null | undefined>([]);
+  readonly orderCount = signal(0);
+
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly stopped = new Subject<void>();
+
+  constructor(private readonly deps: DashboardPollDeps) {}
+
+  start(): void {
+    this.rescueList.set([]);
+    this.getCollect();
+    this.getRescue();
+    this.timer = setInterval(() => {
+      if (!this.deps.hasToken()) return;
+      this.getRescue();
+      this.getRescueOrders();
+    }, DASHBOARD_POLL_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.stopped.next();
+    this.stopped.complete();
+  }
+
+  private getCollect(): void {
+    this.watch(this.deps.requests.statistics(), (answer) => {
+      const counts = answer?.result;
+      if (!counts) return;
+      this.rescueCollect.set({
+        fixingCount: counts.fixingCount,
+        callCount: counts.callCount,
+        faultCount: counts.faultCount,
+      });
+    });
+  }
+
+  private getRescue(): void {
+    this.watch(this.deps.requests.pending(), (answer) => {
+      const list = answer?.result;
+      this.rescueList.set(list);
+      // 10 on the icon tells that the answer carried no list at all.
+      const count = Array.isArray(list) ? list.length : 10;
+      this.deps.badge.set(count).catch((error: unknown) => console.warn('badge', error));
+    });
+  }
+
+  private getRescueOrders(): void {
+    this.watch(this.deps.requests.dispatched(), (answer) => {
+      this.orderList.set(answer?.result);
+      this.orderCount.set(answer?.totalCount ?? 0);
+    });
+  }
+
+  private watch<T>(request: Observable<T>, apply: (answer: T) => void): void {
+    request
+      .pipe(
+        takeUntil(this.stopped),
+        catchError(() => EMPTY),
+      )
+      .subscribe(apply);
+  }
+}

@@ -1,0 +1,51 @@
+import type { RescueTask } from '@vantorix/contract';
+
+/** A small but complete task record; tests override what they look at. */
+export function rescueTask(overrides: Partial<RescueTask> = {}): RescueTask {
+  return {
+    fixingId: 'FX-7',
+    faultId: 'FA-7',
+    handleState: 0,
+    gatewayOnlineStatus: true,
+    faultTypeName: '困人',
+    usePlaceName: '住宅',
+    buildCellNumber: '3栋2梯',
+    itemName: '阳光花园',
+    brandName: '迅达',
+    className: '曳引式乘客电梯',
+    registrationCode: '31104301002019000123',
+    provinceName: '湖南省',
+    cityName: '长沙市',
+    districtName: '岳麓区',
+    street: '麓山路8号',
+    manageUnitName: '安居物业',
+    manageLinkMan: '王芳',
+    manageLinkTel: '13900000011',
+    manageSecondLinkMan: '李强',
+    manageSecondLinkTel: '13900000012',
+    maintainUnitName: '快修维保',
+    maintainLinkMan: '赵磊',
+    maintainLinkTel: '13900000021',
+    maintainSecondLinkMan: '',
+    maintainSecondLinkTel: '',
+    faults: [
+      {
+        faultName: '困人报警',
+        alertTypeName: '呼叫报警',
+        faultTime: '2024-06-01T08:05:30.000Z',
+        remark: '轿厢内有人',
+      },
+    ],
+    notices: [{ alarmWayName: '短信', alarmBy: '王芳', alarmStatusName: '已送达' }],
+    rescues: [{ linkMan: '赵磊', callLevel: 1, tel: '13900000021' }],
+    faultTime: '2024-06-01T08:05:30.000Z',
+    dispatchedBy: null,
+    dispatchedAt: null,
+    terminatedBy: null,
+    terminatedAt: null,
+    confirmedBy: null,
+    confirmTime: null,
+    archived: false,
+    ...overrides,
+  };
+}
