@@ -17,6 +17,25 @@ module.exports = tseslint.config(
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      // The bundler gives the start-up chunk every Ionic component that a file reached through a barrel
+      // touches anywhere, so Ionic is imported by entry point (types may still come from the barrel).
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'.",
+            },
+            {
+              name: '@ionic/angular/provide',
+              importNames: ['provideIonicAngular'],
+              message: "Use provideIonic from 'ionic-setup': it leaves the modal and popover code out.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

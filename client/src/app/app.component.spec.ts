@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { FakeBadge, MemoryStore, fakeFacilities } from '../testing/fakes';
 import { AppComponent, restoreSession } from './app.component';
 import { C, DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from './global';

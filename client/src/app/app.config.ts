@@ -7,10 +7,11 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { restoreSession } from './app.component';
 import { routes } from './app.routes';
 import { AbpHttpInterceptor } from './interceptor';
+import { provideIonic } from './ionic-setup';
 import { providePhoneFacilities } from './platform/facilities';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AbpHttpInterceptor, multi: true },
-    provideIonicAngular({ mode: 'ios', backButtonText: '返回' }),
+    provideIonic({ mode: 'ios', backButtonText: '返回' }),
     ...providePhoneFacilities(),
     provideAppInitializer(() => restoreSession(inject(KEY_VALUE_STORE))),
   ],

@@ -6,7 +6,8 @@ import {
   type HttpRequest,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { type Observable, defer, from, switchMap, tap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { C } from './global';

@@ -1,6 +1,6 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { APP_UPDATER } from './app-update';
 import { APP_BADGE } from './badge';
 import { CapacitorBadge } from './capacitor-badge';

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { OrganizationEntry, Successed, UserRecord } from '@vantorix/contract';
 import { EMPTY, Observable, catchError, defer, map, mergeMap, of } from 'rxjs';
 import { C } from '../global';

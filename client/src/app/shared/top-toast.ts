@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** The system's toast: at the top of the screen for 3000 ms, the text exactly as given (also empty). */
 @Injectable({ providedIn: 'root' })
