@@ -1,12 +1,14 @@
 // Prints performance figures next to their targets; not a test: a missed target does not fail the run,
 // only a benchmark that cannot run does. `npm run bench` runs every benchmark, `npm run bench -- NAME`
 // runs the named ones. Each benchmark is one module under bench/ exporting name, title and run(context).
-// BENCH_DURATION (seconds a load run, 10) and BENCH_CONNECTIONS (100) tune the load.
+// BENCH_DURATION (seconds a load run, 10) and BENCH_CONNECTIONS (100) tune the load; BENCH_DISPATCHES
+// (20000) is the number of alarms the dispatch run dispatches.
 import * as bundle from './bundle.mjs';
 import * as dashboard from './dashboard.mjs';
+import * as rescue from './rescue.mjs';
 import { startServer } from './lib/server.mjs';
 
-const benchmarks = [bundle, dashboard];
+const benchmarks = [bundle, dashboard, rescue];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));

@@ -19,12 +19,19 @@ function freePort() {
   });
 }
 
+/** A fresh, empty data folder; the server seeds the demo into it on its first start. */
+export function freshDataDir() {
+  return mkdtemp(join(tmpdir(), 'vantorix-bench-'));
+}
+
 /**
  * Starts the backend in its own process on a free loopback port, with a fresh data folder seeded in
- * demo mode. `env` adds settings (a benchmark that needs more rows says so there).
+ * demo mode. `env` adds settings (a benchmark that needs more rows says so there). With `dataDir` the
+ * server works on that folder instead, and stopping it leaves the folder to the caller, so a benchmark can
+ * add rows between two runs.
  */
-export async function startServer(env = {}) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vantorix-bench-'));
+export async function startServer(env = {}, { dataDir: givenDataDir } = {}) {
+  const dataDir = givenDataDir ?? (await freshDataDir());
   const port = await freePort();
   const serverEnv = {
     ...process.env,
@@ -64,7 +71,7 @@ export async function startServer(env = {}) {
         child.kill('SIGTERM');
       });
     }
-    await rm(dataDir, { recursive: true, force: true });
+    if (!givenDataDir) await rm(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + 60_000;

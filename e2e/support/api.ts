@@ -1,9 +1,12 @@
 import type { APIRequestContext } from '@playwright/test';
 import type {
+  ArchivedAlarm,
   DashboardStatistics,
   OrganizationEntry,
   PasswordLoginRequest,
+  RescueActionRequest,
   RescueOrder,
+  RescueTask,
   SmsLoginRequest,
   Successed,
 } from '@vantorix/contract';
@@ -58,11 +61,21 @@ export class Session {
     readonly token: string,
   ) {}
 
+  private get headers() {
+    return { ...fixedHeaders, Authorization: this.token, orgId: String(this.orgId) };
+  }
+
   async get<T>(path: string): Promise<Successed<T>> {
-    const answer = await this.request.get(`${this.origin}${path}`, {
-      headers: { ...fixedHeaders, Authorization: this.token, orgId: String(this.orgId) },
-    });
+    const answer = await this.request.get(`${this.origin}${path}`, { headers: this.headers });
     if (!answer.ok()) throw new Error(`GET ${path}: HTTP ${answer.status()} ${await answer.text()}`);
+    return (await answer.json()) as Successed<T>;
+  }
+
+  /** A POST whose refusals (4xx with a `successed` false body) are answers, not errors. */
+  async post<T>(path: string, body: unknown): Promise<Successed<T>> {
+    const answer = await this.request.post(`${this.origin}${path}`, { headers: this.headers, data: body });
+    if (answer.status() >= 500)
+      throw new Error(`POST ${path}: HTTP ${answer.status()} ${await answer.text()}`);
     return (await answer.json()) as Successed<T>;
   }
 
@@ -79,5 +92,19 @@ export class Session {
     return this.get<RescueOrder[]>(
       `/api/emergency/dashboard/orders?page=1&limit=${limit}&alertTypes%20=%200,1,2,3&handleStates=${handleStates}`,
     );
+  }
+
+  async task(fixingId: string): Promise<RescueTask> {
+    return (await this.get<RescueTask>(`/api/emergency/receiving/${fixingId}`)).result;
+  }
+
+  /** One of the task screen's actions, sent as the screen sends it. */
+  async act(action: 'schedule' | 'terminate' | 'confirm', faultId: string): Promise<Successed<null>> {
+    const body: RescueActionRequest = { id: faultId };
+    return this.post<null>(`/api/emergency/fault/${action}`, body);
+  }
+
+  async history(page = 1, limit = 10): Promise<Successed<ArchivedAlarm[]>> {
+    return this.get<ArchivedAlarm[]>(`/api/emergency/archive/history?page=${page}&limit=${limit}`);
   }
 }

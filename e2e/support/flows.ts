@@ -44,3 +44,55 @@ export function homeSection(page: Page, heading: string | RegExp): Locator {
 
 /** The alarm entries of a home section or list. */
 export const entries = (scope: Locator) => scope.locator('app-rescue-order-entry');
+
+/** Password sign-in for a user of several organizations, working under the one named; ends on home. */
+export async function signInUnder(page: Page, mobile: string, orgName: string, origin = ''): Promise<void> {
+  await skipGuide(page, origin);
+  await fillPasswordLogin(page, mobile);
+  await orgSheet(page).getByRole('button', { name: orgName, exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/tabs\/home$/);
+}
+
+/** The toast that shows exactly `text`; other toasts may still be fading out next to it. */
+export const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** Answers the open confirmation alert, after checking that it asks `message`. */
+export async function answerAlert(page: Page, message: string, button: '确定' | '取消'): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(message);
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The rescue task screen, the orders list, the history list and the archived alarm screen. */
+export const taskScreen = (page: Page) => page.locator('app-fault-detail');
+export const ordersScreen = (page: Page) => page.locator('app-order');
+export const historyScreen = (page: Page) => page.locator('app-history');
+export const archivedScreen = (page: Page) => page.locator('app-history-detail');
+
+/** The rows of the orders list or the history list. */
+export const rows = (screen: Locator) => screen.locator('app-alarm-row');
+
+/** The buttons of the task screen's action bar, in their order. */
+export const actionButtons = (page: Page) => taskScreen(page).locator('ion-footer ion-button');
+
+/**
+ * A list time as a rescuer reads it ("yyyy-MM-dd HH:mm") on a phone set to `timeZone`: computed here
+ * with the platform's own calendar, independently of the client's formatter.
+ */
+export function listTime(iso: string, timeZone: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date(iso))
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+}
