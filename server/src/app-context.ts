@@ -2,6 +2,7 @@ import type { FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Settings } from './config.js';
 import type { Store } from './db/connection.js';
 import type { SessionChecks } from './http/session.js';
+import type { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import type { SmsSender } from './modules/passport/sms-sender.js';
 
 /** What the route modules are built from. */
@@ -11,6 +12,8 @@ export interface AppContext {
   smsSender: SmsSender;
   now: () => Date;
   checks: SessionChecks;
+  /** Shared by the dashboard routes; told by every alarm write of this process. */
+  dashboardAnswers: DashboardAnswers;
 }
 
 /** Route options for a signed-in user (401 otherwise). */

@@ -10,6 +10,7 @@ import { parseTrimmedQuery } from './http/querystring.js';
 import { TooManyAttempts } from './http/refusal.js';
 import { sessionChecks } from './http/session.js';
 import { appVersionRoutes } from './modules/app/routes.js';
+import { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import { dashboardRoutes } from './modules/emergency/dashboard-routes.js';
 import { rescueRoutes } from './modules/emergency/rescue-routes.js';
 import { organizationRoutes } from './modules/organization/routes.js';
@@ -54,6 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.smsSender ??
       (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
     checks: sessionChecks(app, store.db, now, settings.authCacheSeconds),
+    dashboardAnswers: new DashboardAnswers(settings.dashboardCacheMs, now, store.othersCommitted),
   };
   passwordLoginRoutes(app, context);
   smsRoutes(app, context);

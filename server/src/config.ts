@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js';
 
 /**
  * Every setting of the backend, read from environment variables. Defaults make `npm start` a working demo.
@@ -16,6 +17,7 @@ import { fileURLToPath } from 'node:url';
  * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
  * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
  * | AUTH_CACHE_SECONDS                | 5                                      | how long a checked token and membership are reused without a database read (0: never) |
+ * | DASHBOARD_CACHE_MS                | 1000                                   | how long an organization's dashboard answers are reused (0: never; at most 1000, so that a new alarm shows within one poll) |
  * | SMS_CODE_TTL_SECONDS              | 300                                    | lifetime of an SMS code |
  * | SMS_RESEND_SECONDS                | 60                                     | minimum time between two codes for one number |
  * | SMS_MAX_ATTEMPTS                  | 5                                      | wrong entries after which a code is dead |
@@ -43,6 +45,7 @@ export interface Settings {
   clientDist: string;
   tokenTtlSeconds: number;
   authCacheSeconds: number;
+  dashboardCacheMs: number;
   sms: { codeTtlSeconds: number; resendSeconds: number; maxAttempts: number };
   rateLimit: { loginMax: number; smsMax: number; windowSeconds: number };
   app: { version: string; apkVersionCode: number; apkUrl: string; apkDescription: string; apkForce: boolean };
@@ -71,6 +74,11 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
     throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function atMost(value: number, max: number, name: string, why: string): number {
+  if (value > max) throw new SettingsError(`${name} must be at most ${max} (${why}), got "${value}"`);
+  return value;
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -108,6 +116,12 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
     authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 5),
+    dashboardCacheMs: atMost(
+      whole(env, 'DASHBOARD_CACHE_MS', DASHBOARD_CACHE_MAX_MS),
+      DASHBOARD_CACHE_MAX_MS,
+      'DASHBOARD_CACHE_MS',
+      'a new alarm must show within one poll of the home tab',
+    ),
     sms: {
       codeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       resendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60),

@@ -31,8 +31,20 @@ describe('settings', () => {
     ['a port that is not a number', { PORT: '81OO' }],
     ['a token lifetime of 0', { TOKEN_TTL_SECONDS: '0' }],
     ['a flag that is neither true nor false', { APK_FORCE: 'maybe' }],
+    ['dashboard answers kept longer than a second', { DASHBOARD_CACHE_MS: '1001' }],
+    ['dashboard answers kept a negative time', { DASHBOARD_CACHE_MS: '-1' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+
+  it.each([
+    [undefined, 1000],
+    ['0', 0],
+    ['250', 250],
+    ['1000', 1000],
+  ])('keeps dashboard answers for DASHBOARD_CACHE_MS=%s: %i ms', (value, expected) => {
+    const env = value === undefined ? {} : { DASHBOARD_CACHE_MS: value };
+    expect(loadSettings(env).dashboardCacheMs).toBe(expected);
   });
 
   it('starts production with a credential of its own', () => {

@@ -161,6 +161,12 @@ describe.each(STORE_KINDS)('dashboard statistics and orders (%s)', (kind) => {
     ['only calls', 'alertTypes=0&handleStates=0,1,2', ['callWaiting']],
     ['only door faults', 'alertTypes=3&handleStates=0,1,2', ['doorInRescue']],
     [
+      'lists out of order, with repeats',
+      'alertTypes=3,0,3&handleStates=2,1,0,1',
+      ['callWaiting', 'doorInRescue'],
+    ],
+    ['the same lists in order', 'alertTypes=0,3&handleStates=0,1,2', ['callWaiting', 'doorInRescue']],
+    [
       'no parameters (every open alarm)',
       '',
       ['runningAwaiting', 'callWaiting', 'trappedInRescue', 'doorInRescue'],

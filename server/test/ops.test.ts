@@ -141,6 +141,8 @@ describe.each(STORE_KINDS)('ops raise-alarm on the running demo (%s)', (kind) =>
         alertType: 0,
         now: new Date(NOW.getTime() + 1000),
       });
+      // The command writes from a process of its own; the home tab's next poll comes 5000 ms later.
+      t.clock.advance(5);
       const pending = await get(
         '/api/emergency/dashboard/orders?page=1&limit=1&alertTypes%20=%200,1,2,3&handleStates=0',
       );

@@ -4,12 +4,18 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { reusingStatements } from './statement-cache.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * A number that moves whenever another connection, such as the ops command line, commits to the
+   * database; absent where the database offers no cheap way to tell (PostgreSQL).
+   */
+  othersCommitted?: () => number;
   close(): Promise<void>;
 }
 
@@ -29,8 +35,20 @@ export function openStore(location: StoreLocation): Store {
     database.pragma('journal_mode = WAL');
     database.pragma('busy_timeout = 5000');
     database.pragma('foreign_keys = ON');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    // IN lists and ORDER BY build small scratch tables on every query; on disk that costs more than the
+    // dashboard queries themselves.
+    database.pragma('temp_store = memory');
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(database) }),
+    });
+    // Unchanged by this connection's own commits, and a read of shared memory only.
+    const dataVersion = database.prepare('pragma data_version').pluck();
+    return {
+      db,
+      dialect: 'sqlite',
+      othersCommitted: () => dataVersion.get() as number,
+      close: () => db.destroy(),
+    };
   }
   const pool = new pg.Pool({ connectionString: location.url, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

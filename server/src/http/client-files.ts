@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './client-credential.js';
@@ -11,18 +11,39 @@ const NOT_BUILT_PAGE = `<!doctype html>
 then reload this page. The API is served all the same.</p></body></html>
 `;
 
+/** File names the client build gives a content hash (`main-2QZPMSDE.js`): a new build gets new names. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** The precompressed siblings the client build writes next to each file. */
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+const ONE_YEAR = 365 * 24 * 3600;
+
 /**
- * Serves the built client on the same origin. Unknown paths outside the API answer index.html, so a reload
- * on a client route such as /login works; unknown API paths answer 404 in their envelope.
+ * Cache rule of one file of the build, by its path on disk (a compressed sibling counts as its original).
+ * Hashed files never change under their name, so browsers keep them; index.html names the hashed files
+ * of the current build, so it is checked on every load; the rest (pictures, data) are revalidated.
+ */
+export function cacheControlOf(path: string): string | undefined {
+  const name = basename(path).replace(COMPRESSED_SUFFIX, '');
+  if (name === 'index.html') return 'no-cache';
+  if (HASHED_NAME.test(name)) return `public, max-age=${ONE_YEAR}, immutable`;
+  return undefined;
+}
+
+/**
+ * Serves the built client on the same origin, brotli or gzip when the browser takes them and the build
+ * wrote them, the plain file otherwise. Unknown paths outside the API answer index.html, so a reload on a
+ * client route such as /login works; unknown API paths answer 404 in their envelope.
  */
 export async function installClientFiles(app: FastifyInstance, clientDist: string): Promise<void> {
   const built = existsSync(join(clientDist, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
       root: clientDist,
+      // Chooses x.br or x.gz by Accept-Encoding, falls back to x, and marks every answer Vary: accept-encoding.
+      preCompressed: true,
       setHeaders: (reply, path) => {
-        // index.html names the hashed bundles of the current build: it must never be cached stale.
-        if (path.endsWith('index.html')) reply.header('cache-control', 'no-cache');
+        const cacheControl = cacheControlOf(path);
+        if (cacheControl) reply.header('cache-control', cacheControl);
       },
     });
   }
@@ -36,6 +57,9 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
     if (!built) return reply.status(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    // Client routes have no file extension. A missing file (a chunk of an older build, say) must fail as
+    // such: index.html in its place would reach the browser as a script or a picture.
+    if (/\.[^/]*$/.test(path)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.sendFile('index.html');
   });
 }

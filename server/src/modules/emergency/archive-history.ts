@@ -1,5 +1,6 @@
 import type { ArchivedAlarm } from '@vantorix/contract';
 import type { Kysely } from 'kysely';
+import { rowCount } from '../../db/row-window.js';
 import type { Database } from '../../db/schema.js';
 
 export interface HistoryPage {
@@ -46,8 +47,8 @@ export async function archiveHistory(
       ])
       .orderBy('alarms.archived_at', 'desc')
       .orderBy('alarms.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .limit(rowCount(limit))
+      .offset(rowCount((page - 1) * limit))
       .execute(),
     db
       .withTables<ArchiveCounts>()

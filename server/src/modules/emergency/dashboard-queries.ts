@@ -1,29 +1,94 @@
 import type { DashboardStatistics, HandleState, RescueOrder } from '@vantorix/contract';
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
+import { compiledOnce, slot } from '../../db/compiled-query.js';
+import { rowCount } from '../../db/row-window.js';
 import type { Database } from '../../db/schema.js';
 import { CALL_ALERT_TYPES, OPEN_HANDLE_STATES } from './alert-types.js';
 
-/** Open alarms of one organization: not archived, in one of the open handle states. */
-function openAlarms(db: Kysely<Database>, orgId: number) {
-  return db
+// The home tab asks these on every poll of every rescuer: each is compiled once per database and shape
+// of filter, and runs with the organization and the page bound as values.
+
+function statisticsQuery(db: Kysely<Database>) {
+  return compiledOnce(
+    db
+      .selectFrom('alarms')
+      .where('alarms.org_id', '=', slot<number>('orgId'))
+      .where('alarms.archived', '=', 0)
+      .where('alarms.handle_state', 'in', [...OPEN_HANDLE_STATES])
+      .select((eb) => [
+        eb.fn.count<number | string>('alarms.elevator_id').distinct().as('fixingCount'),
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when('alarms.alert_type', 'in', CALL_ALERT_TYPES).then(1).else(0).end(),
+          )
+          .as('callCount'),
+        eb.fn
+          .sum<number | string | null>(
+            eb.case().when('alarms.alert_type', 'in', CALL_ALERT_TYPES).then(0).else(1).end(),
+          )
+          .as('faultCount'),
+      ]),
+  );
+}
+
+/** The orders and their count for one combination of handle states and alert types. */
+function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes: number[]) {
+  const matching = db
     .selectFrom('alarms')
-    .where('alarms.org_id', '=', orgId)
+    .where('alarms.org_id', '=', slot<number>('orgId'))
     .where('alarms.archived', '=', 0)
-    .where('alarms.handle_state', 'in', [...OPEN_HANDLE_STATES]);
+    .where('alarms.handle_state', 'in', handleStates)
+    .where('alarms.alert_type', 'in', alertTypes);
+  return {
+    rows: compiledOnce(
+      matching
+        .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
+        .select([
+          'alarms.fixing_id',
+          'alarms.fault_time',
+          'alarms.fault_type_name',
+          'alarms.handle_state',
+          'elevators.use_place_name',
+          'elevators.item_name',
+          'elevators.build_cell_number',
+          'elevators.province_name',
+          'elevators.city_name',
+          'elevators.district',
+          'elevators.street',
+          'elevators.manage_unit_name',
+          'elevators.maintain_unit_name',
+        ])
+        .orderBy('alarms.fault_time', 'desc')
+        .orderBy('alarms.id', 'desc')
+        .limit(rowCount(slot<number>('limit')))
+        .offset(rowCount(slot<number>('offset'))),
+    ),
+    count: compiledOnce(matching.select((eb) => eb.fn.countAll<number | string>().as('total'))),
+  };
+}
+
+interface CompiledDashboard {
+  statistics: ReturnType<typeof statisticsQuery>;
+  /** By filter shape; the validated lists allow about a hundred, the bound only guards other callers. */
+  orders: LRUCache<string, ReturnType<typeof ordersQueries>>;
+}
+
+const compiledFor = new WeakMap<Kysely<Database>, CompiledDashboard>();
+
+function compiled(db: Kysely<Database>): CompiledDashboard {
+  let found = compiledFor.get(db);
+  if (!found) {
+    found = { statistics: statisticsQuery(db), orders: new LRUCache({ max: 256 }) };
+    compiledFor.set(db, found);
+  }
+  return found;
 }
 
 export async function dashboardStatistics(db: Kysely<Database>, orgId: number): Promise<DashboardStatistics> {
-  const row = await openAlarms(db, orgId)
-    .select((eb) => [
-      eb.fn.count<number | string>('alarms.elevator_id').distinct().as('fixingCount'),
-      eb.fn
-        .sum<number | string | null>(eb.case().when('alarms.alert_type', 'in', CALL_ALERT_TYPES).then(1).else(0).end())
-        .as('callCount'),
-      eb.fn
-        .sum<number | string | null>(eb.case().when('alarms.alert_type', 'in', CALL_ALERT_TYPES).then(0).else(1).end())
-        .as('faultCount'),
-    ])
-    .executeTakeFirstOrThrow();
+  const { rows } = await db.executeQuery(compiled(db).statistics({ orgId }));
+  const row = rows[0];
+  if (!row) throw new Error('an aggregate query answered no row');
   // PostgreSQL answers counts and sums as text (bigint); an empty set sums to null.
   return {
     fixingCount: Number(row.fixingCount),
@@ -40,43 +105,33 @@ export interface OrdersFilter {
   limit: number;
 }
 
+const sortedSet = (values: readonly number[]) => [...new Set(values)].sort((a, b) => a - b);
+
 export async function dashboardOrders(
   db: Kysely<Database>,
   filter: OrdersFilter,
 ): Promise<{ rows: RescueOrder[]; totalCount: number }> {
-  const matching = openAlarms(db, filter.orgId)
-    .where('alarms.handle_state', 'in', filter.handleStates)
-    .where('alarms.alert_type', 'in', filter.alertTypes);
+  // Only open alarms are on the dashboard, whatever states are asked for.
+  const handleStates = sortedSet(filter.handleStates).filter((state) =>
+    (OPEN_HANDLE_STATES as readonly number[]).includes(state),
+  );
+  const alertTypes = sortedSet(filter.alertTypes);
+  if (handleStates.length === 0 || alertTypes.length === 0) return { rows: [], totalCount: 0 };
 
-  const rows = await matching
-    .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
-    .select([
-      'alarms.fixing_id',
-      'alarms.fault_time',
-      'alarms.fault_type_name',
-      'alarms.handle_state',
-      'elevators.use_place_name',
-      'elevators.item_name',
-      'elevators.build_cell_number',
-      'elevators.province_name',
-      'elevators.city_name',
-      'elevators.district',
-      'elevators.street',
-      'elevators.manage_unit_name',
-      'elevators.maintain_unit_name',
-    ])
-    .orderBy('alarms.fault_time', 'desc')
-    .orderBy('alarms.id', 'desc')
-    .limit(filter.limit)
-    .offset((filter.page - 1) * filter.limit)
-    .execute();
+  const { orders } = compiled(db);
+  const shape = `${handleStates.join(',')}|${alertTypes.join(',')}`;
+  let queries = orders.get(shape);
+  if (!queries) {
+    queries = ordersQueries(db, handleStates, alertTypes);
+    orders.set(shape, queries);
+  }
 
-  const counted = await matching
-    .select((eb) => eb.fn.countAll<number | string>().as('total'))
-    .executeTakeFirstOrThrow();
+  const { orgId, limit } = filter;
+  const { rows } = await db.executeQuery(queries.rows({ orgId, limit, offset: (filter.page - 1) * limit }));
+  const counted = await db.executeQuery(queries.count({ orgId }));
 
   return {
-    totalCount: Number(counted.total),
+    totalCount: Number(counted.rows[0]?.total ?? 0),
     rows: rows.map((row) => ({
       fixingId: row.fixing_id,
       usePlaceName: row.use_place_name,

@@ -25,30 +25,42 @@ interface OrdersQuery {
   handleStates: string;
 }
 
-const digits = (list: string) => [...new Set(list.split(',').map((item) => Number(item.trim())))];
+const digits = (list: string) =>
+  [...new Set(list.split(',').map((item) => Number(item.trim())))].sort((a, b) => a - b);
 
 export function dashboardRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
+  const answers = context.dashboardAnswers;
 
   app.get<{ Reply: Successed<DashboardStatistics> }>(
     '/api/emergency/dashboard/statistics',
     inOrganization(context),
-    async (request) => succeeded(await dashboardStatistics(db, orgIdOf(request))),
+    async (request) => {
+      const orgId = orgIdOf(request);
+      return answers.answer(orgId, 'statistics', async () => succeeded(await dashboardStatistics(db, orgId)));
+    },
   );
 
   app.get<{ Querystring: OrdersQuery; Reply: Successed<RescueOrder[]> }>(
     '/api/emergency/dashboard/orders',
     { ...inOrganization(context), schema: { querystring: ordersQuery } },
     async (request) => {
-      const { page, limit, alertTypes, handleStates } = request.query;
-      const { rows, totalCount } = await dashboardOrders(db, {
-        orgId: orgIdOf(request),
-        page,
-        limit,
-        alertTypes: digits(alertTypes),
-        handleStates: digits(handleStates),
+      const orgId = orgIdOf(request);
+      const { page, limit } = request.query;
+      const alertTypes = digits(request.query.alertTypes);
+      const handleStates = digits(request.query.handleStates);
+      // The same filter spelt differently ("2,1", " 1, 2") is the same question.
+      const query = `orders:${alertTypes.join(',')}:${handleStates.join(',')}:${page}:${limit}`;
+      return answers.answer(orgId, query, async () => {
+        const { rows, totalCount } = await dashboardOrders(db, {
+          orgId,
+          page,
+          limit,
+          alertTypes,
+          handleStates,
+        });
+        return succeeded(rows, totalCount);
       });
-      return succeeded(rows, totalCount);
     },
   );
 }

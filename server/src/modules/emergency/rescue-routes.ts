@@ -58,12 +58,19 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext): void {
       path,
       { ...inOrganization(context), schema: { body: actionBody } },
       async (request) => {
-        const outcome = await actOnAlarm(db, {
-          action,
-          alarm: { orgId: orgIdOf(request), faultId: request.body.id },
-          actorId: sessionUserOf(request).userId,
-          at: context.now(),
-        });
+        const orgId = orgIdOf(request);
+        let outcome;
+        try {
+          outcome = await actOnAlarm(db, {
+            action,
+            alarm: { orgId, faultId: request.body.id },
+            actorId: sessionUserOf(request).userId,
+            at: context.now(),
+          });
+        } finally {
+          // Whatever came of it, the home tab of this organization must read the alarms afresh.
+          context.dashboardAnswers.alarmsChanged(orgId);
+        }
         if (!outcome.done) throw actionable(outcome.reason, outcome.reason === ALARM_NOT_FOUND ? 404 : 409);
         return succeeded(null);
       },

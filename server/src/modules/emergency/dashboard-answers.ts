@@ -1,0 +1,74 @@
+import { LRUCache } from 'lru-cache';
+
+/** Longest allowed reuse of an answer: a new alarm must show within one poll of the home tab (5000 ms). */
+export const DASHBOARD_CACHE_MAX_MS = 1000;
+
+/** How many rows the kept answers may hold together, whatever the page sizes asked for. */
+const ROW_BUDGET = 20_000;
+
+/** An answer envelope; a list answer counts its rows against the budget. */
+type Answer = { result: unknown };
+
+interface Kept {
+  answer: Answer;
+  readAt: number;
+}
+
+/**
+ * Dashboard answers of one organization, reused for a moment. Every rescuer of an organization polls the
+ * same two queries every 5000 ms; within `ttlMs` they share one database read, and concurrent requests
+ * that miss share the read in flight.
+ *
+ * Callers ask only after the membership check, and every key begins with the organization, so an answer
+ * never reaches another organization. Alarm writes of this process end the reuse at once, and so does any
+ * commit of another process (the ops command line) where the store can tell (`othersCommitted`, SQLite);
+ * elsewhere such a write shows after at most `ttlMs`.
+ */
+export class DashboardAnswers {
+  private readonly kept: LRUCache<string, Kept>;
+  private readonly pending = new Map<string, Promise<Answer>>();
+  /** Bumped by every alarm write of an organization; answers read before it are never found again. */
+  private readonly generations = new Map<number, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly now: () => Date,
+    private readonly othersCommitted: () => number = () => 0,
+  ) {
+    if (!(ttlMs >= 0 && ttlMs <= DASHBOARD_CACHE_MAX_MS)) {
+      throw new RangeError(`dashboard answers may be kept 0 to ${DASHBOARD_CACHE_MAX_MS} ms, not ${ttlMs}`);
+    }
+    this.kept = new LRUCache<string, Kept>({
+      maxSize: ROW_BUDGET,
+      sizeCalculation: ({ answer }) => 1 + (Array.isArray(answer.result) ? answer.result.length : 0),
+    });
+  }
+
+  /** The answer to `query` for `orgId`: kept, in flight, or read now with `read`. */
+  async answer<T extends Answer>(orgId: number, query: string, read: () => Promise<T>): Promise<T> {
+    if (this.ttlMs === 0) return read();
+    // Taken before the read: a commit landing during the read leaves that answer under the older key.
+    const key = `${orgId}:${this.generations.get(orgId) ?? 0}:${this.othersCommitted()}:${query}`;
+    const at = this.now().getTime();
+    const kept = this.kept.get(key);
+    // A clock set back must not stretch the reuse: an answer read "later" than now is not used either.
+    if (kept && kept.readAt <= at && at < kept.readAt + this.ttlMs) return kept.answer as T;
+
+    const inFlight = this.pending.get(key);
+    if (inFlight) return inFlight as Promise<T>;
+    const reading = read();
+    this.pending.set(key, reading);
+    try {
+      const answer = await reading;
+      this.kept.set(key, { answer, readAt: at });
+      return answer;
+    } finally {
+      this.pending.delete(key);
+    }
+  }
+
+  /** An alarm of `orgId` was written: what was read before must not be answered again. */
+  alarmsChanged(orgId: number): void {
+    this.generations.set(orgId, (this.generations.get(orgId) ?? 0) + 1);
+  }
+}

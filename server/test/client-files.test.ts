@@ -1,0 +1,130 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheControlOf } from '../src/http/client-files.js';
+import {
+  clientHeaders,
+  openTestStore,
+  tempDir,
+  testApp,
+  type TestApp,
+  type TestStore,
+} from './support/harness.js';
+
+const INDEX =
+  '<!doctype html><html><head><title>Vantorix</title><script src="main-2QZPMSDE.js"></script></head></html>';
+const MAIN = 'console.log("main bundle");'.repeat(20);
+const CHUNK = 'export const lazy = 1;';
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** A build folder as the client build writes it: brotli and gzip siblings, except for one chunk. */
+function writeBuild(): string {
+  const dist = tempDir();
+  mkdirSync(join(dist, 'assets', 'data'), { recursive: true });
+  const withSiblings = (file: string, content: string) => {
+    writeFileSync(join(dist, file), content);
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(content));
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(content));
+  };
+  withSiblings('index.html', INDEX);
+  withSiblings('main-2QZPMSDE.js', MAIN);
+  withSiblings('assets/data/data.json', '{"schedule":[]}');
+  writeFileSync(join(dist, 'chunk-ABCD2345.js'), CHUNK);
+  return dist;
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe('the built client, served compressed', () => {
+  let store: TestStore;
+  let t: TestApp;
+
+  beforeAll(async () => {
+    store = await openTestStore('sqlite');
+    t = await testApp(store, { env: { CLIENT_DIST: writeBuild() } });
+  });
+  afterAll(async () => {
+    await t.app.close();
+    await store.dispose();
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    t.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+
+  it.each([
+    // url, Accept-Encoding, encoding sent, content, content type, cache rule
+    ['/main-2QZPMSDE.js', 'gzip, deflate, br', 'br', MAIN, /javascript/, LONG_CACHE],
+    ['/main-2QZPMSDE.js', 'gzip', 'gzip', MAIN, /javascript/, LONG_CACHE],
+    ['/main-2QZPMSDE.js', undefined, undefined, MAIN, /javascript/, LONG_CACHE],
+    ['/main-2QZPMSDE.js', 'identity', undefined, MAIN, /javascript/, LONG_CACHE],
+    // No compressed sibling: the plain file.
+    ['/chunk-ABCD2345.js', 'br, gzip', undefined, CHUNK, /javascript/, LONG_CACHE],
+    ['/', 'br, gzip', 'br', INDEX, /text\/html/, 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', INDEX, /text\/html/, 'no-cache'],
+    ['/assets/data/data.json', 'br', 'br', '{"schedule":[]}', /json/, 'public, max-age=0'],
+    // Deep links of the client answer index.html, compressed all the same.
+    ['/fault-detail?id=x', 'br, gzip', 'br', INDEX, /text\/html/, 'no-cache'],
+    ['/app/tabs/home', 'gzip', 'gzip', INDEX, /text\/html/, 'no-cache'],
+    ['/fault-detail/?id=0123abcd', undefined, undefined, INDEX, /text\/html/, 'no-cache'],
+  ])('GET %s accepting %s answers %s', async (url, accept, encoding, content, type, cacheControl) => {
+    const answer = await get(url, accept);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(decoded(answer.rawPayload, encoding)).toBe(content);
+    expect(answer.headers['content-type']).toMatch(type);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    // Caches between must keep the variants apart, the plain fallback included.
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+  });
+
+  it.each([
+    ['/api/emergency/nothing-here', { successed: false, message: '请求的接口不存在', result: null }],
+    ['/api/emergency/nothing-here.js', { successed: false, message: '请求的接口不存在', result: null }],
+    ['/api-center/mobile/nothing-here', { code: 404, msg: '请求的接口不存在', data: null }],
+  ])('answers the unknown API path %s with 404 in its envelope, never index.html', async (url, body) => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...clientHeaders(), 'accept-encoding': 'br, gzip' },
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.json()).toEqual(body);
+  });
+
+  it('answers a missing file with 404, not with index.html in its place', async () => {
+    for (const url of ['/chunk-OLDBUILD.js', '/assets/img/gone.png', '/main-2QZPMSDE.js.map']) {
+      const answer = await get(url, 'br, gzip');
+      expect(answer.statusCode, url).toBe(404);
+      expect(answer.body, url).not.toContain('<title>Vantorix</title>');
+    }
+  });
+});
+
+describe('cache rule of a built file', () => {
+  it.each([
+    ['/dist/index.html', 'no-cache'],
+    ['/dist/index.html.br', 'no-cache'],
+    ['/dist/index.html.gz', 'no-cache'],
+    ['/dist/main-2QZPMSDE.js', LONG_CACHE],
+    ['/dist/chunk-ABCD2345.js.br', LONG_CACHE],
+    ['/dist/styles-7XKQ2M4P.css.gz', LONG_CACHE],
+    ['/dist/media/ionicons-Z6PQ4BNA.woff2', LONG_CACHE],
+    // Names without a content hash may change in place: left to revalidation.
+    ['/dist/favicon.ico', undefined],
+    ['/dist/assets/img/logo.svg.br', undefined],
+    ['/dist/assets/data/data.json', undefined],
+    ['/dist/assets/img/tutorial-1.svg', undefined],
+  ])('%s: %s', (path, expected) => {
+    expect(cacheControlOf(path)).toBe(expected);
+  });
+});
