@@ -1,7 +1,6 @@
-import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { printTable, verdict } from './lib/format.mjs';
+import { load } from './lib/load-process.mjs';
 import { sessionHeaders, signIn } from './lib/server.mjs';
 
 export const name = 'dashboard';
@@ -25,24 +24,7 @@ const loads = [
   { label: 'poll tick (both orders)', paths: [PENDING, DISPATCHED] },
 ];
 
-const loadScript = fileURLToPath(new URL('./lib/load.mjs', import.meta.url));
 
-function load(options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [loadScript, JSON.stringify(options)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${code}: ${stderr.trim()}`));
-      resolve(JSON.parse(stdout));
-    });
-  });
-}
 
 export async function run(context) {
   const { origin } = await context.server();

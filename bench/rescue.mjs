@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { printTable, verdict } from './lib/format.mjs';
+import { load } from './lib/load-process.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { freshDataDir, sessionHeaders, signIn, startServer } from './lib/server.mjs';
 
@@ -28,27 +27,10 @@ const ORDERS_PAGE_1 =
 const HISTORY_PAGE_1 = '/api/emergency/archive/history?page=1&limit=10';
 const HISTORY_PAGE_100 = '/api/emergency/archive/history?page=100&limit=10';
 
-const loadScript = fileURLToPath(new URL('./lib/load.mjs', import.meta.url));
 // better-sqlite3 is the server's own driver; the rows go straight into its file while it is stopped.
 const Sqlite = createRequire(join(serverDir, 'package.json'))('better-sqlite3');
 const MINUTE = 60_000;
 
-function load(options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [loadScript, JSON.stringify(options)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${code}: ${stderr.trim()}`));
-      resolve(JSON.parse(stdout));
-    });
-  });
-}
 
 async function getOk(origin, headers, path) {
   const answer = await fetch(`${origin}${path}`, { headers });
