@@ -24,8 +24,6 @@ const loads = [
   { label: 'poll tick (both orders)', paths: [PENDING, DISPATCHED] },
 ];
 
-
-
 export async function run(context) {
   const { origin } = await context.server();
   const token = await signIn(origin, '13800000001');

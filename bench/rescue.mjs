@@ -31,7 +31,6 @@ const HISTORY_PAGE_100 = '/api/emergency/archive/history?page=100&limit=10';
 const Sqlite = createRequire(join(serverDir, 'package.json'))('better-sqlite3');
 const MINUTE = 60_000;
 
-
 async function getOk(origin, headers, path) {
   const answer = await fetch(`${origin}${path}`, { headers });
   const body = await answer.json();

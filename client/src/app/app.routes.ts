@@ -52,7 +52,10 @@ export const routes: Routes = [
     ],
   },
   { path: 'support', loadComponent: () => import('./pages/support/support.page').then((m) => m.SupportPage) },
-  { path: 'about-us', loadComponent: () => import('./pages/about-us/about-us.page').then((m) => m.AboutUsPage) },
+  {
+    path: 'about-us',
+    loadComponent: () => import('./pages/about-us/about-us.page').then((m) => m.AboutUsPage),
+  },
   { path: 'order', loadComponent: () => import('./pages/order/order.page').then((m) => m.OrderPage) },
   // Detail screens are opened with an empty :id and the id as query parameter; a reload drops the trailing
   // slash, so the bare path leads to the same screen.

@@ -18,6 +18,10 @@ export function codeSucceeded<T>(data: T, msg = '成功'): CodeAnswer<T> {
 }
 
 /** A refusal in the form the path speaks; `code` is the `code` field of the code form. */
-export function refusalBody(form: EnvelopeForm, message: string, code: number): Successed<null> | CodeAnswer<null> {
+export function refusalBody(
+  form: EnvelopeForm,
+  message: string,
+  code: number,
+): Successed<null> | CodeAnswer<null> {
   return form === 'code' ? { code, msg: message, data: null } : { successed: false, message, result: null };
 }

@@ -24,7 +24,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Unparsable JSON, a wrong content type, an oversized body: the request itself is malformed.
-      const message = status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求内容类型' : '请求格式不正确';
+      const message =
+        status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求内容类型' : '请求格式不正确';
       return reply.status(status).send(refusalBody(form, message, status));
     }
     request.log.error({ err: error }, 'request failed');

@@ -65,7 +65,8 @@ type CommandName = keyof typeof COMMANDS;
 
 function positiveId(text: string | undefined, option: string): number {
   const value = text?.trim() ?? '';
-  if (!/^[1-9]\d{0,8}$/.test(value)) throw new OpsInputError(`${option} needs a positive whole number, got "${text ?? ''}"`);
+  if (!/^[1-9]\d{0,8}$/.test(value))
+    throw new OpsInputError(`${option} needs a positive whole number, got "${text ?? ''}"`);
   return Number(value);
 }
 
@@ -127,13 +128,17 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
     switch (name) {
       case 'raise-alarm': {
         const orgId = positiveId(values.org as string | undefined, '--org');
-        const elevatorId = values.elevator === undefined ? undefined : positiveId(values.elevator as string, '--elevator');
-        const alertType = values['alert-type'] === undefined ? undefined : parseAlertType(values['alert-type'] as string);
+        const elevatorId =
+          values.elevator === undefined ? undefined : positiveId(values.elevator as string, '--elevator');
+        const alertType =
+          values['alert-type'] === undefined ? undefined : parseAlertType(values['alert-type'] as string);
         const settings = loadSettings(io.env);
         const alarm = await withStore(settings, (store) =>
           raiseAlarm(store.db, { orgId, elevatorId, alertType, now: io.now() }),
         );
-        io.err(`alarm raised on elevator ${alarm.elevatorId} of organization ${orgId} (faultId ${alarm.faultId})`);
+        io.err(
+          `alarm raised on elevator ${alarm.elevatorId} of organization ${orgId} (faultId ${alarm.faultId})`,
+        );
         io.out(alarm.fixingId);
         return 0;
       }
@@ -164,7 +169,9 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
             now: io.now(),
           }),
         );
-        io.out(`user ${(values.mobile as string).trim()} added, account ${user.accountId}, organizations ${orgIds.join(', ')}`);
+        io.out(
+          `user ${(values.mobile as string).trim()} added, account ${user.accountId}, organizations ${orgIds.join(', ')}`,
+        );
         return 0;
       }
     }
@@ -177,7 +184,9 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
       io.err(`ops ${command}: ${error.message}`);
       return 1;
     }
-    io.err(`ops ${command} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    io.err(
+      `ops ${command} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     return 1;
   }
 }

@@ -59,7 +59,11 @@ export function initialSchema(dialect: DialectName) {
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('spent_at', 'text')
         .execute();
-      await db.schema.createIndex('sms_codes_mobile').on('sms_codes').columns(['mobile', 'sent_at desc']).execute();
+      await db.schema
+        .createIndex('sms_codes_mobile')
+        .on('sms_codes')
+        .columns(['mobile', 'sent_at desc'])
+        .execute();
 
       let elevators = db.schema
         .createTable('elevators')
@@ -97,7 +101,9 @@ export function initialSchema(dialect: DialectName) {
       await db.schema
         .createTable('rescue_contacts')
         .addColumn('id', 'integer', id)
-        .addColumn('elevator_id', 'integer', (c) => c.notNull().references('elevators.id').onDelete('cascade'))
+        .addColumn('elevator_id', 'integer', (c) =>
+          c.notNull().references('elevators.id').onDelete('cascade'),
+        )
         .addColumn('call_level', 'integer', (c) => c.notNull())
         .addColumn('role', 'text', (c) => c.notNull())
         .addColumn('link_man', 'text', (c) => c.notNull())
@@ -115,7 +121,9 @@ export function initialSchema(dialect: DialectName) {
         .addColumn('fixing_id', 'text', (c) => c.notNull().unique())
         .addColumn('fault_id', 'text', (c) => c.notNull().unique())
         .addColumn('org_id', 'integer', (c) => c.notNull().references('organizations.id').onDelete('cascade'))
-        .addColumn('elevator_id', 'integer', (c) => c.notNull().references('elevators.id').onDelete('cascade'))
+        .addColumn('elevator_id', 'integer', (c) =>
+          c.notNull().references('elevators.id').onDelete('cascade'),
+        )
         .addColumn('alert_type', 'integer', (c) => c.notNull())
         .addColumn('fault_type_name', 'text', (c) => c.notNull())
         .addColumn('handle_state', 'integer', (c) => c.notNull())

@@ -20,7 +20,9 @@ export function archiveOrder(dialect: DialectName) {
 
       await db.schema
         .createTable('archive_counts')
-        .addColumn('org_id', 'integer', (c) => c.primaryKey().references('organizations.id').onDelete('cascade'))
+        .addColumn('org_id', 'integer', (c) =>
+          c.primaryKey().references('organizations.id').onDelete('cascade'),
+        )
         .addColumn('archived', 'integer', (c) => c.notNull())
         .execute();
       await sql`insert into archive_counts (org_id, archived)

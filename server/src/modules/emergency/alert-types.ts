@@ -11,7 +11,9 @@ export const ALERT_TYPES = [
 
 export type AlertType = (typeof ALERT_TYPES)[number]['type'];
 
-export const CALL_ALERT_TYPES: readonly number[] = ALERT_TYPES.filter((t) => t.source === 'call').map((t) => t.type);
+export const CALL_ALERT_TYPES: readonly number[] = ALERT_TYPES.filter((t) => t.source === 'call').map(
+  (t) => t.type,
+);
 
 export function alertTypeName(type: AlertType): string {
   return ALERT_TYPES[type].name;

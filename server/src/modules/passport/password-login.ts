@@ -29,7 +29,8 @@ export function passwordLoginRoutes(app: FastifyInstance, context: AppContext): 
         rateLimit: {
           max: context.settings.rateLimit.loginMax,
           timeWindow: context.settings.rateLimit.windowSeconds * 1000,
-          keyGenerator: (request) => addressAndNumber(request, (request.body as PasswordLoginRequest).AccountId),
+          keyGenerator: (request) =>
+            addressAndNumber(request, (request.body as PasswordLoginRequest).AccountId),
         },
       },
     },

@@ -34,7 +34,12 @@ export async function createSmsCode(
     throw actionable('验证码已发送，请稍后再试', 429);
   }
   const at = now.toISOString();
-  await trx.updateTable('sms_codes').set({ spent_at: at }).where('mobile', '=', mobile).where('spent_at', 'is', null).execute();
+  await trx
+    .updateTable('sms_codes')
+    .set({ spent_at: at })
+    .where('mobile', '=', mobile)
+    .where('spent_at', 'is', null)
+    .execute();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await trx
     .insertInto('sms_codes')

@@ -36,7 +36,8 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
   const limit = (mobileOf: (request: { params: unknown; body: unknown }) => unknown) => ({
     max: rateLimit.smsMax,
     timeWindow: rateLimit.windowSeconds * 1000,
-    keyGenerator: (request: Parameters<typeof addressAndNumber>[0]) => addressAndNumber(request, mobileOf(request)),
+    keyGenerator: (request: Parameters<typeof addressAndNumber>[0]) =>
+      addressAndNumber(request, mobileOf(request)),
   });
 
   const findUser = (mobile: string) =>
