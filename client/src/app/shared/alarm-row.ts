@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import type { ArchivedAlarm } from '@vantorix/contract';
+import { elevatorLocation } from './elevator-location';
 import { formatListTime } from './list-time';
 
 /** What the orders list and the alarm history have in common in a row. */
@@ -49,10 +50,7 @@ export type AlarmRowFields = Pick<
 export class AlarmRow {
   readonly row = input.required<AlarmRowFields>();
 
-  protected readonly location = computed(() => {
-    const { provinceName, cityName, district, street } = this.row();
-    return [provinceName, cityName, district, street].map((part) => part ?? '').join('');
-  });
+  protected readonly location = computed(() => elevatorLocation(this.row()));
 
   protected readonly faultTime = computed(() => formatListTime(this.row().faultTime));
 }

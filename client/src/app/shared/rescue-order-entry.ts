@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import type { RescueOrder } from '@vantorix/contract';
+import { elevatorLocation } from './elevator-location';
 import { formatListTime } from './list-time';
 
 /** One alarm in the rescue lists: title, building, place, time and the two units. */
@@ -35,10 +36,7 @@ import { formatListTime } from './list-time';
 export class RescueOrderEntry {
   readonly order = input.required<RescueOrder>();
 
-  protected readonly location = computed(() => {
-    const { provinceName, cityName, district, street } = this.order();
-    return [provinceName, cityName, district, street].map((part) => part ?? '').join('');
-  });
+  protected readonly location = computed(() => elevatorLocation(this.order()));
 
   protected readonly faultTime = computed(() => formatListTime(this.order().faultTime));
 }
