@@ -23,13 +23,26 @@ export class OrganizationChoice {
     return this.http.get<Successed<OrganizationEntry[] | null> | null>(C.API + '/api/Organization/user/org');
   }
 
-  /** Sheet "请选择" with one button per organization, in list order, and no cancel button. */
+  private sheetOpen = false;
+
+  /**
+   * Sheet "请选择" with one button per organization, in list order, and no cancel button. One sheet at a
+   * time: a second tap while a sheet is up, or on its way, opens no second one on top of it.
+   */
   async offer(orgList: readonly OrganizationEntry[], pick: (position: number) => void): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: '请选择',
-      buttons: orgList.map((org, index) => ({ text: org.orgName, handler: () => pick(index + 1) })),
-    });
-    await sheet.present();
+    if (this.sheetOpen) return;
+    this.sheetOpen = true;
+    try {
+      const sheet = await this.sheets.create({
+        header: '请选择',
+        buttons: orgList.map((org, index) => ({ text: org.orgName, handler: () => pick(index + 1) })),
+      });
+      void sheet.onDidDismiss().then(() => (this.sheetOpen = false));
+      await sheet.present();
+    } catch (error) {
+      this.sheetOpen = false;
+      throw error;
+    }
   }
 
   /**

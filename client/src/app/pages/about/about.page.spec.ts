@@ -124,6 +124,23 @@ describe('AboutPage', () => {
     expect(s.ionic.loadings.created).toEqual([]);
   });
 
+  it('a second tap while the sheet is up opens no second sheet; once it is closed a tap opens one again', async () => {
+    const s = await setup({ user: record(1, '机构1') });
+    s.tapOrg();
+    s.tapOrg();
+    for (const request of s.http.match(ORGS)) request.flush(ok(orgs(2)));
+    await settle();
+    expect(s.ionic.sheets.created).toHaveLength(1);
+
+    s.ionic.sheets.tap('机构1');
+    s.http.expectOne(USER).flush(ok(record(1, '机构1')));
+    await settle();
+    s.tapOrg();
+    s.http.expectOne(ORGS).flush(ok(orgs(2)));
+    await settle();
+    expect(s.ionic.sheets.created).toHaveLength(2);
+  });
+
   it.each([1, 10])(
     'a list of %i organizations is offered in the sheet, nothing picked by itself',
     async (n) => {

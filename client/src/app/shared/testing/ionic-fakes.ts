@@ -11,6 +11,8 @@ export class FakeOverlay<O> {
   presented = false;
   dismissed = false;
   message: unknown;
+  private closed!: () => void;
+  private readonly closing = new Promise<void>((resolve) => (this.closed = resolve));
 
   constructor(readonly options: O) {
     this.message = (options as { message?: unknown }).message;
@@ -22,7 +24,12 @@ export class FakeOverlay<O> {
 
   async dismiss(): Promise<boolean> {
     this.dismissed = true;
+    this.closed();
     return true;
+  }
+
+  async onDidDismiss(): Promise<void> {
+    return this.closing;
   }
 }
 
@@ -53,11 +60,12 @@ export class FakeToastController extends FakeOverlayController<ToastOptions> {
 export class FakeLoadingController extends FakeOverlayController<LoadingOptions> {}
 export class FakeAlertController extends FakeOverlayController<AlertOptions> {}
 export class FakeActionSheetController extends FakeOverlayController<ActionSheetOptions> {
-  /** Runs the handler of the sheet button with this text, as a tap would. */
+  /** Runs the handler of the sheet button with this text and closes the sheet, as a tap would. */
   tap(text: string): void {
     const button = this.last?.options.buttons.find((b) => typeof b !== 'string' && b.text === text);
     if (!button || typeof button === 'string') throw new Error(`no sheet button "${text}"`);
     void button.handler?.();
+    void this.last?.dismiss();
   }
 }
 
