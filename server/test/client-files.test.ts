@@ -31,6 +31,9 @@ function writeBuild(): string {
   withSiblings('main-2QZPMSDE.js', MAIN);
   withSiblings('assets/data/data.json', '{"schedule":[]}');
   writeFileSync(join(dist, 'chunk-ABCD2345.js'), CHUNK);
+  writeFileSync(join(dist, '.env'), 'SECRET=1');
+  mkdirSync(join(dist, '.git'));
+  writeFileSync(join(dist, '.git', 'config'), '[core]');
   return dist;
 }
 
@@ -99,6 +102,19 @@ describe('the built client, served compressed', () => {
     expect(answer.statusCode).toBe(404);
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.json()).toEqual(body);
+  });
+
+  it.each([
+    '/.env',
+    '/.git/config',
+    '/assets/../.env',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f.env',
+  ])('serves no hidden or outside file for %s', async (url) => {
+    const answer = await get(url, 'br, gzip');
+    expect(answer.body).not.toContain('SECRET');
+    expect(answer.body).not.toContain('[core]');
+    expect(answer.body).not.toContain('root:');
   });
 
   it('answers a missing file with 404, not with index.html in its place', async () => {

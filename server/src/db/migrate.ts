@@ -1,5 +1,4 @@
-import { sql } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Store } from './connection.js';
 import { initialSchema } from './migrations/001-initial.js';
 import { archiveOrder } from './migrations/002-archive-order.js';

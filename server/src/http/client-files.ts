@@ -41,6 +41,8 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
       root: clientDist,
       // Chooses x.br or x.gz by Accept-Encoding, falls back to x, and marks every answer Vary: accept-encoding.
       preCompressed: true,
+      // Files such as .env that land in the folder are no part of the client.
+      dotfiles: 'ignore',
       setHeaders: (reply, path) => {
         const cacheControl = cacheControlOf(path);
         if (cacheControl) reply.header('cache-control', cacheControl);
