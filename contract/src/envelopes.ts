@@ -8,7 +8,15 @@ export interface Successed<T> {
   result: T;
   /** Number of all items, on list endpoints. */
   totalCount?: number;
+  /** Set on a refusal the client must tell apart from others of the same HTTP status. */
+  reason?: RefusalReason;
 }
+
+/**
+ * `organization`: the 403 of the organization check (no organization chosen, or the user is no longer a
+ * member of the one in the `orgId` header), unlike the 403 of a wrong client credential.
+ */
+export type RefusalReason = 'organization';
 
 /** Answer form of the endpoints under `/api-center/` and of the SMS-code request under `/api-uaa/validata/`. */
 export interface CodeAnswer<T> {

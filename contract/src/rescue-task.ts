@@ -2,12 +2,21 @@
 
 import type { HandleState } from './emergency.js';
 
+/**
+ * Handle state of a task record: the open states of an alarm, or 3 once it is archived (confirmed or
+ * terminated), whatever state it ended in. An archived alarm offers no action.
+ */
+export type TaskHandleState = HandleState | 3;
+
 /** One fault that raised the alarm. */
 export interface RescueFault {
   /** Heading of the entry. */
   faultName: string;
   alertTypeName: string;
-  /** Shown exactly as sent, never reformatted by the client. */
+  /**
+   * `yyyy-MM-dd HH:mm:ss` in the organization's local time (the server's TIME_ZONE), for example
+   * "2026-12-23 15:44:30"; shown exactly as sent, never reformatted by the client.
+   */
   faultTime: string;
   remark: string;
 }
@@ -82,7 +91,8 @@ export interface RescueTask extends RescueElevator, RescueUnits, RescueHandling 
   fixingId: string;
   /** `id` of the dispatch, terminate and confirm requests; passed on as received. */
   faultId: string;
-  handleState: HandleState;
+  /** 0 waiting for dispatch, 1 rescue in progress, 2 waiting for confirmation, 3 archived (closed). */
+  handleState: TaskHandleState;
   /** The elevator's gateway is online: decides the badge and whether the video starts by itself. */
   gatewayOnlineStatus: boolean;
   faultTypeName: string;

@@ -89,7 +89,7 @@ test('an alarm goes the whole road: dispatched, in rescue, confirmed, then in th
   await expect(taskScreen(page)).toHaveCount(0);
   await expect(page).toHaveURL(/\/order$/);
   const confirmed = await session.task(fixingId);
-  expect(confirmed).toMatchObject({ handleState: 2, confirmedBy: '王建国', archived: true });
+  expect(confirmed).toMatchObject({ handleState: 3, confirmedBy: '王建国', archived: true });
   const confirmTime = Date.parse(confirmed.confirmTime!);
   expect(confirmTime).toBeGreaterThanOrEqual(beforeConfirm - 1000);
   expect(confirmTime).toBeLessThanOrEqual(Date.now() + 1000);

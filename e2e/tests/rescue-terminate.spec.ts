@@ -49,7 +49,7 @@ test('a terminated alarm leaves home for the history; its archived screen offers
   await expect(page).toHaveURL(/\/app\/tabs\/home$/);
   const terminated = await session.task(fixingId);
   expect(terminated).toMatchObject({
-    handleState: 0,
+    handleState: 3,
     archived: true,
     terminatedBy: '王建国',
     confirmedBy: null,

@@ -15,6 +15,7 @@ import { dashboardRoutes } from './modules/emergency/dashboard-routes.js';
 import { rescueRoutes } from './modules/emergency/rescue-routes.js';
 import { organizationRoutes } from './modules/organization/routes.js';
 import { passwordLoginRoutes } from './modules/passport/password-login.js';
+import { registerRoutes } from './modules/passport/register.js';
 import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
@@ -59,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   passwordLoginRoutes(app, context);
   smsRoutes(app, context);
+  registerRoutes(app, context);
   organizationRoutes(app, context);
   dashboardRoutes(app, context);
   rescueRoutes(app, context);

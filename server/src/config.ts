@@ -1,5 +1,6 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownTimeZone } from './http/local-time.js';
 import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js';
 
 /**
@@ -15,6 +16,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | CLIENT_CREDENTIAL                 | VantorixMobile26                       | the 16-character credential the client sends as client_id, client_secret and ClientId |
  * | DEMO_PASSWORD                     | vantorix2026                           | password of the seeded demo users |
  * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
+ * | TIME_ZONE                         | Asia/Shanghai                          | IANA time zone of the organizations: times a screen shows as received (a fault's time) are sent in it as yyyy-MM-dd HH:mm:ss |
  * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
  * | AUTH_CACHE_SECONDS                | 5                                      | how long a checked token and membership are reused without a database read (0: never) |
  * | DASHBOARD_CACHE_MS                | 1000                                   | how long an organization's dashboard answers are reused (0: never; at most 1000, so that a new alarm shows within one poll) |
@@ -43,6 +45,8 @@ export interface Settings {
   clientCredential: string;
   demoPassword: string;
   clientDist: string;
+  /** IANA name, checked at start. */
+  timeZone: string;
   tokenTtlSeconds: number;
   authCacheSeconds: number;
   dashboardCacheMs: number;
@@ -81,6 +85,14 @@ function atMost(value: number, max: number, name: string, why: string): number {
   return value;
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!isKnownTimeZone(value)) {
+    throw new SettingsError(`${name} must be an IANA time zone name such as Asia/Shanghai, got "${value}"`);
+  }
+  return value;
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (!raw) return fallback;
@@ -114,6 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientCredential,
     demoPassword,
     clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
     authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 5),
     dashboardCacheMs: atMost(

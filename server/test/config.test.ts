@@ -33,6 +33,8 @@ describe('settings', () => {
     ['a flag that is neither true nor false', { APK_FORCE: 'maybe' }],
     ['dashboard answers kept longer than a second', { DASHBOARD_CACHE_MS: '1001' }],
     ['dashboard answers kept a negative time', { DASHBOARD_CACHE_MS: '-1' }],
+    ['a time zone that does not exist', { TIME_ZONE: 'Asia/Shanghaii' }],
+    ['a time zone that is not a name', { TIME_ZONE: 'China time' }],
   ])('refuses %s', (_case, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -45,6 +47,15 @@ describe('settings', () => {
   ])('keeps dashboard answers for DASHBOARD_CACHE_MS=%s: %i ms', (value, expected) => {
     const env = value === undefined ? {} : { DASHBOARD_CACHE_MS: value };
     expect(loadSettings(env).dashboardCacheMs).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'Asia/Shanghai'],
+    ['Europe/Berlin', 'Europe/Berlin'],
+    [' UTC ', 'UTC'],
+  ])('works in the time zone of TIME_ZONE=%s: %s', (value, expected) => {
+    const env = value === undefined ? {} : { TIME_ZONE: value };
+    expect(loadSettings(env).timeZone).toBe(expected);
   });
 
   it('starts production with a credential of its own', () => {

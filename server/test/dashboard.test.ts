@@ -210,7 +210,12 @@ describe.each(STORE_KINDS)('dashboard statistics and orders (%s)', (kind) => {
   ])('refuses the %s of an organization the user does not belong to with 403', async (_case, url) => {
     const answer = await get(url, { token, orgId: foreignOrg });
     expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ successed: false, message: '无权访问该组织', result: null });
+    expect(answer.json()).toEqual({
+      successed: false,
+      message: '无权访问该组织',
+      result: null,
+      reason: 'organization',
+    });
     expect((await get(url, { orgId })).statusCode).toBe(401);
   });
 

@@ -4,17 +4,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from '../src/config.js';
+import { DEMO_ORGANIZATIONS } from '../src/db/seed/demo-data.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
+import { describeStoreLocation } from '../src/db/connection.js';
 import {
+  addMember,
+  removeMember,
   addUser as addUserCommand,
   lastSmsCode,
+  MissingRecord,
   OpsFailure,
   OpsInputError,
   raiseAlarm,
 } from '../src/ops/commands.js';
 import { PASSWORD_ENV, runOps, type OpsIo } from '../src/ops/run.js';
 import { outboxFile, OutboxSmsSender } from '../src/modules/passport/sms-sender.js';
-import { addAlarm, addElevator, addOrganization, addUser } from './support/fixtures.js';
+import { addAlarm, addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
   clientHeaders,
   openTestStore,
@@ -243,17 +248,205 @@ describe.each(STORE_KINDS)('ops add-user (%s)', (kind) => {
   });
 });
 
+describe.each(STORE_KINDS)('ops add-member (%s)', (kind) => {
+  let store: TestStore;
+  let orgs: number[];
+  beforeAll(async () => {
+    store = await openTestStore(kind);
+    orgs = [await addOrganization(store.db, '甲单位'), await addOrganization(store.db, '乙单位')];
+    // As a sign-up in the app leaves it: an account in no organization.
+    await addUser(store.db, '13944450001', [], { nickName: '新用户' });
+    await addUser(store.db, '13944450002', [orgs[0]!]);
+  });
+  afterAll(() => store.dispose());
+
+  const memberships = async () =>
+    (await store.db.selectFrom('memberships').select(['user_id', 'org_id']).execute()).length;
+
+  it('makes a user without organization a member whose user record works', async () => {
+    expect(await addMember(store.db, { mobile: ' 13944450001 ', orgId: orgs[1]!, now: NOW })).toEqual({
+      userName: '新用户',
+      orgName: '乙单位',
+    });
+    const t = await testApp(store);
+    try {
+      const token = await signIn(t.app, '13944450001', PASSWORD);
+      const list = await t.app.inject({
+        method: 'GET',
+        url: '/api/Organization/user/org',
+        headers: clientHeaders({ token }),
+      });
+      expect(list.json().result).toEqual([{ orgId: orgs[1], orgName: '乙单位' }]);
+      const record = await t.app.inject({
+        method: 'GET',
+        url: '/api/Organization/user',
+        headers: clientHeaders({ token, orgId: orgs[1] }),
+      });
+      expect(record.json()).toMatchObject({
+        successed: true,
+        result: { userName: '新用户', mobile: '13944450001', org: { orgId: orgs[1], orgName: '乙单位' } },
+      });
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it.each([
+    [
+      'an unknown user',
+      () => ({ mobile: '13944459999', orgId: orgs[0]! }),
+      MissingRecord,
+      'no user with the number 13944459999',
+    ],
+    [
+      'an unknown organization',
+      () => ({ mobile: '13944450002', orgId: 99_999 }),
+      MissingRecord,
+      'organization 99999 does not exist',
+    ],
+    [
+      'a member already',
+      () => ({ mobile: '13944450002', orgId: orgs[0]! }),
+      OpsInputError,
+      'already, nothing changed',
+    ],
+    [
+      'a malformed number',
+      () => ({ mobile: '1394445', orgId: orgs[0]! }),
+      OpsInputError,
+      'is not a mobile number',
+    ],
+  ])('refuses %s and changes nothing', async (_case, input, kindOfError, message) => {
+    const before = await memberships();
+    const attempt = addMember(store.db, { ...input(), now: NOW });
+    await expect(attempt).rejects.toThrow(kindOfError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await memberships()).toBe(before);
+  });
+
+  it('takes a member out of an organization, whose records are then refused to that user', async () => {
+    await addUser(store.db, '13944450003', [orgs[0]!, orgs[1]!], { nickName: '老用户' });
+    expect(await removeMember(store.db, { mobile: '13944450003', orgId: orgs[0]!, now: NOW })).toEqual({
+      userName: '老用户',
+      orgName: '甲单位',
+    });
+    const t = await testApp(store);
+    try {
+      const token = await signIn(t.app, '13944450003', PASSWORD);
+      const list = await t.app.inject({
+        method: 'GET',
+        url: '/api/Organization/user/org',
+        headers: clientHeaders({ token }),
+      });
+      expect(list.json().result).toEqual([{ orgId: orgs[1], orgName: '乙单位' }]);
+      const record = await t.app.inject({
+        method: 'GET',
+        url: '/api/Organization/user',
+        headers: clientHeaders({ token, orgId: orgs[0] }),
+      });
+      expect(record.statusCode).toBe(403);
+      expect(record.json()).toMatchObject({ successed: false, reason: 'organization' });
+    } finally {
+      await t.app.close();
+    }
+    const before = await memberships();
+    const again = removeMember(store.db, { mobile: '13944450003', orgId: orgs[0]!, now: NOW });
+    await expect(again).rejects.toThrow(OpsInputError);
+    await expect(again).rejects.toThrow('no member of organization');
+    expect(await memberships()).toBe(before);
+  });
+});
+
+describe.each(STORE_KINDS)('ops errors name the database they looked in (%s)', (kind) => {
+  let store: TestStore;
+  let env: Record<string, string>;
+  let shown: string;
+  beforeAll(async () => {
+    store = await openTestStore(kind, kind === 'sqlite' ? join(tempDir(), 'vantorix.sqlite') : undefined);
+    const location = store.location;
+    if (location.kind === 'sqlite') {
+      env = { DATA_DIR: join(location.file, '..'), LOG_LEVEL: 'silent' };
+      shown = `the SQLite database ${location.file}`;
+    } else {
+      // A password of its own when the test server's address has none: the server trusts the test user.
+      const url = new URL(location.url);
+      if (!url.password) url.password = 'hunter2';
+      env = { DATABASE_URL: url.toString(), DATA_DIR: tempDir(), LOG_LEVEL: 'silent' };
+      shown = describeStoreLocation(location);
+    }
+  });
+  afterAll(() => store.dispose());
+
+  const run = async (argv: string[]) => {
+    const err: string[] = [];
+    const code = await runOps(argv, {
+      out: () => undefined,
+      err: (line) => err.push(line),
+      env,
+      readStdin: async () => '',
+      now: () => NOW,
+    });
+    return { code, err: err.join('\n') };
+  };
+
+  it.each([
+    ['raise-alarm', ['raise-alarm', '--org', '404'], 'organization 404 does not exist'],
+    ['advance', ['advance', '0123456789abcdef'], 'there is no alarm with task id 0123456789abcdef'],
+    [
+      'add-member',
+      ['add-member', '13944460001', '--org', '1'],
+      'there is no user with the number 13944460001',
+    ],
+    [
+      'add-user',
+      ['add-user', '--mobile', '13944460002', '--org', '404', '--password', 'a long secret'],
+      'organization 404 does not exist',
+    ],
+  ])('%s', async (_command, argv, missing) => {
+    const { code, err } = await run(argv);
+    expect(code).toBe(2);
+    expect(err).toContain(`${missing} in ${shown}`);
+    if (env.DATABASE_URL) expect(err).not.toContain(new URL(env.DATABASE_URL).password);
+  });
+});
+
+describe('the database as the command line names it', () => {
+  it.each([
+    [
+      { kind: 'sqlite', file: '/srv/vantorix/var/vantorix.sqlite' },
+      'the SQLite database /srv/vantorix/var/vantorix.sqlite',
+    ],
+    [
+      { kind: 'postgres', url: 'postgres://alice:s3cret@db.example.cn:5433/vantorix' },
+      'the PostgreSQL database postgres://alice@db.example.cn:5433/vantorix',
+    ],
+    [
+      {
+        kind: 'postgres',
+        url: 'postgres://alice@db.example.cn/vantorix?sslmode=require&password=s3cret&sslpassword=k3y',
+      },
+      'the PostgreSQL database postgres://alice@db.example.cn/vantorix?sslmode=require',
+    ],
+    [
+      { kind: 'postgres', url: 'host=db password=s3cret' },
+      'the PostgreSQL database of DATABASE_URL (an address that is not a URL, not shown)',
+    ],
+  ] as const)('%j: %s', (location, text) => {
+    expect(describeStoreLocation(location)).toBe(text);
+  });
+});
+
 describe('ops sms-outbox', () => {
   it('reads the last code sent to the number from the outbox', async () => {
     const dataDir = tempDir();
     const sender = new OutboxSmsSender(dataDir, () => NOW);
-    await sender.send('13955550001', '111111');
-    await sender.send('13955550002', '222222');
-    await sender.send('13955550001', '333333');
+    await sender.send('13955550001', '111111', 'login');
+    await sender.send('13955550002', '222222', 'login');
+    await sender.send('13955550001', '333333', 'login');
     expect(await lastSmsCode(dataDir, '13955550001')).toBe('333333');
     // A line cut short by a crash does not hide what was written after it.
     appendFileSync(outboxFile(dataDir), '{"mobile":"13955550001","co\n');
-    await sender.send('13955550001', '444444');
+    await sender.send('13955550001', '444444', 'login');
     expect(await lastSmsCode(dataDir, '13955550001')).toBe('444444');
     await expect(lastSmsCode(dataDir, '13955550003')).rejects.toThrow(OpsFailure);
     await expect(lastSmsCode(tempDir(), '13955550001')).rejects.toThrow(
@@ -292,6 +485,7 @@ describe('ops command line', () => {
   const counts = async () => ({
     alarms: (await store.db.selectFrom('alarms').select('id').execute()).length,
     users: (await store.db.selectFrom('users').select('id').execute()).length,
+    memberships: (await store.db.selectFrom('memberships').select('id').execute()).length,
   });
 
   it('lists every command under --help', async () => {
@@ -302,6 +496,7 @@ describe('ops command line', () => {
       'raise-alarm --org',
       'sms-outbox <mobile>',
       'add-user --mobile',
+      'add-member <mobile> --org <orgId>',
       '--password-stdin',
       PASSWORD_ENV,
     ]) {
@@ -342,6 +537,13 @@ describe('ops command line', () => {
       'add-user with a number in use',
       ['add-user', '--mobile', '13800000001', '--org', '1', '--password', 'a long secret'],
     ],
+    ['add-member without --org', ['add-member', '13800000001']],
+    ['add-member without a number', ['add-member', '--org', '1']],
+    ['add-member of an unknown user', ['add-member', '13966669999', '--org', '1']],
+    ['add-member to an unknown organization', ['add-member', '13800000001', '--org', '404']],
+    ['add-member of a member', ['add-member', '13800000001', '--org', '1']],
+    ['remove-member of a non-member', ['remove-member', '13800000001', '--org', '2']],
+    ['remove-member from an unknown organization', ['remove-member', '13800000001', '--org', '404']],
   ])('answers %s with exit code 2, a message and no change', async (_case, argv) => {
     const before = await counts();
     const run = io();
@@ -383,27 +585,25 @@ describe('ops command line', () => {
     }
   });
 
+  /** The command line as `npm run ops` runs it: a process of its own over the same data folder. */
+  const spawnOps = (...argv: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/ops/cli.ts', ...argv], {
+        cwd: serverDir,
+        // Vitest sets MODE for its own use; the command line reads it as the server's mode.
+        env: { ...process.env, ...env, MODE: 'demo', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('error', reject);
+      child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    });
+
   it('prints the task id of a raised alarm alone on the last line when spawned as the e2e suite does', async () => {
-    const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-      (resolve, reject) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', 'src/ops/cli.ts', 'raise-alarm', '--org', '1'],
-          {
-            cwd: serverDir,
-            // Vitest sets MODE for its own use; the command line reads it as the server's mode.
-            env: { ...process.env, ...env, MODE: 'demo', DATABASE_URL: '' },
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
-        let stdout = '';
-        let stderr = '';
-        child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-        child.once('error', reject);
-        child.once('exit', (code) => resolve({ code, stdout, stderr }));
-      },
-    );
+    const result = await spawnOps('raise-alarm', '--org', '1');
     expect(result.code, result.stderr).toBe(0);
     const lastLine = result.stdout.trimEnd().split('\n').at(-1)!;
     expect(lastLine).toMatch(/^[0-9a-f]{32}$/);
@@ -413,5 +613,21 @@ describe('ops command line', () => {
       .where('fixing_id', '=', lastLine)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ org_id: 1, handle_state: 0 });
+  });
+
+  it('adds a signed-up user to an organization when spawned, and exits 0', async () => {
+    await addUser(store.db, '13966660010', [], { nickName: '注册用户' });
+    const result = await spawnOps('add-member', '13966660010', '--org', '2');
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout.trim()).toBe(
+      `13966660010 (注册用户) is now a member of organization 2 (${DEMO_ORGANIZATIONS[1]!.name})`,
+    );
+    const rows = await store.db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select(['memberships.org_id', 'memberships.user_name'])
+      .where('users.mobile', '=', '13966660010')
+      .execute();
+    expect(rows).toEqual([{ org_id: 2, user_name: '注册用户' }]);
   });
 });

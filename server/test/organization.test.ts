@@ -89,10 +89,20 @@ describe.each(STORE_KINDS)('organizations and the user record (%s)', (kind) => {
     ['no header', () => undefined, '请先选择组织'],
     ['text', () => 'north', '无权访问该组织'],
     ['a negative number', () => '-1', '无权访问该组织'],
-  ])('refuses the user record for %s with 403', async (_case, orgId, message) => {
+  ])('refuses the user record for %s with 403 of the organization check', async (_case, orgId, message) => {
     const answer = await get('/api/Organization/user', single, orgId());
     expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ successed: false, message, result: null });
+    expect(answer.json()).toEqual({ successed: false, message, result: null, reason: 'organization' });
+  });
+
+  it('marks only the organization check’s 403, not the client credential’s', async () => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/api/Organization/user',
+      headers: { ...clientHeaders({ token: single, orgId: north }), client_secret: 'WrongCredential1' },
+    });
+    expect(answer.statusCode).toBe(403);
+    expect(answer.json()).toEqual({ successed: false, message: '客户端未授权', result: null });
   });
 
   it('refuses a user of one organization the record of another that a colleague belongs to', async () => {
@@ -103,5 +113,57 @@ describe.each(STORE_KINDS)('organizations and the user record (%s)', (kind) => {
   it('answers 401 before looking at the organization when the token is unknown', async () => {
     const answer = await get('/api/Organization/user', 'unknown', north);
     expect(answer.statusCode).toBe(401);
+  });
+});
+
+describe.each(STORE_KINDS)('a membership ended while signed in (%s)', (kind) => {
+  let store: TestStore;
+  let t: TestApp;
+  let orgId: number;
+  let userId: number;
+  let token: string;
+
+  beforeAll(async () => {
+    store = await openTestStore(kind);
+    orgId = await addOrganization(store.db, '北区维保站');
+    userId = await addUser(store.db, '13922220009', [orgId]);
+    t = await testApp(store, { env: { AUTH_CACHE_SECONDS: '5' } });
+    token = await signIn(t.app, '13922220009', PASSWORD);
+  });
+  afterAll(async () => {
+    await t.app.close();
+    await store.dispose();
+  });
+
+  const dashboard = () =>
+    t.app.inject({
+      method: 'GET',
+      url: '/api/emergency/dashboard/statistics',
+      headers: clientHeaders({ token, orgId }),
+    });
+
+  it('answers 403 with reason "organization" once the checked membership is no longer reused', async () => {
+    expect((await dashboard()).statusCode).toBe(200);
+    await store.db.deleteFrom('memberships').where('user_id', '=', userId).execute();
+
+    // A checked membership is reused for AUTH_CACHE_SECONDS, and not a moment longer.
+    t.clock.advance(4.999);
+    expect((await dashboard()).statusCode).toBe(200);
+    t.clock.advance(0.001);
+    const refused = await dashboard();
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({
+      successed: false,
+      message: '无权访问该组织',
+      result: null,
+      reason: 'organization',
+    });
+    // The sign-in itself still holds: the list of organizations is empty, not a lapse.
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/Organization/user/org',
+      headers: clientHeaders({ token }),
+    });
+    expect(list.json()).toEqual({ successed: true, message: '', result: [] });
   });
 });

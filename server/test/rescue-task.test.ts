@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RescueTask, Successed } from '@vantorix/contract';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/config.js';
 import {
   buildRescueWorld,
   closeRescueWorld,
+  settingsEnv,
   storeKinds,
   type Rescuer,
   type RescueWorld,
@@ -10,8 +13,9 @@ import {
 
 describe.each(storeKinds)('rescue task record on %s', (kind) => {
   let world: RescueWorld;
+  const now = () => new Date('2026-03-01T08:00:00.000Z');
   beforeAll(async () => {
-    world = await buildRescueWorld(kind, () => new Date('2026-03-01T08:00:00.000Z'));
+    world = await buildRescueWorld(kind, now);
   });
   afterAll(() => closeRescueWorld(world));
 
@@ -71,16 +75,17 @@ describe.each(storeKinds)('rescue task record on %s', (kind) => {
       archived: false,
       // Earliest first, whatever order they were stored in.
       faults: [
+        // Shown as received: in the organizations' time zone (Asia/Shanghai by default), as people read it.
         {
           faultName: '电梯困人',
           alertTypeName: '困人故障',
-          faultTime: '2026-03-01T07:58:00.000Z',
+          faultTime: '2026-03-01 15:58:00',
           remark: '轿厢内2人',
         },
         {
           faultName: '门区外停梯',
           alertTypeName: '运行故障',
-          faultTime: '2026-03-01T07:59:00.000Z',
+          faultTime: '2026-03-01 15:59:00',
           remark: '',
         },
       ],
@@ -109,7 +114,7 @@ describe.each(storeKinds)('rescue task record on %s', (kind) => {
     });
   });
 
-  it('still gives an archived alarm, marked as archived', async () => {
+  it('still gives an archived alarm, marked as archived and closed (handle state 3)', async () => {
     const alarm = await world.raise(world.north.orgId, {
       handleState: 2,
       confirmedBy: world.north.rescuers[1].userId,
@@ -119,10 +124,78 @@ describe.each(storeKinds)('rescue task record on %s', (kind) => {
     const { body } = await load(alarm.fixingId);
     expect(body.result).toMatchObject({
       archived: true,
-      handleState: 2,
+      handleState: 3,
       confirmedBy: '李救援',
       confirmTime: '2026-03-01T09:00:00.000Z',
     });
+  });
+
+  it.each([
+    ['terminated while waiting for dispatch', 0, 'terminate'],
+    ['confirmed after the rescue', 2, 'confirm'],
+  ] as const)(
+    'answers an alarm %s with handle state 3, and still refuses every action on it',
+    async (_, from, how) => {
+      const alarm = await world.raise(world.north.orgId, { handleState: from });
+      const act = (action: string) =>
+        world.app.inject({
+          method: 'POST',
+          url: `/api/emergency/fault/${action}`,
+          headers: world.headers(world.north.rescuers[0], world.north.orgId),
+          payload: { id: alarm.faultId },
+        });
+      expect((await load(alarm.fixingId)).body.result?.handleState).toBe(from);
+      expect((await act(how)).json()).toMatchObject({ successed: true });
+
+      const { body } = await load(alarm.fixingId);
+      expect(body.result).toMatchObject({ handleState: 3, archived: true });
+      for (const action of ['schedule', 'terminate', 'confirm']) {
+        expect((await act(action)).json(), action).toMatchObject({ successed: false });
+      }
+      const stored = await world.store.db
+        .selectFrom('alarms')
+        .select(['handle_state', 'archived'])
+        .where('id', '=', alarm.id)
+        .executeTakeFirstOrThrow();
+      // The stored state is kept as it ended; only the record sent out reads as closed.
+      expect(stored).toEqual({ handle_state: from, archived: 1 });
+    },
+  );
+
+  it.each([
+    ['a fault at 07:44:30Z', '2026-12-23T07:44:30.046Z', '2026-12-23 15:44:30'],
+    // Just before midnight UTC is the next morning in Shanghai.
+    ['a fault just before midnight UTC', '2026-12-23T23:59:58.000Z', '2026-12-24 07:59:58'],
+  ])('sends the time of %s in Shanghai time, the record’s own times as ISO texts', async (_, at, shown) => {
+    const alarm = await world.raise(world.north.orgId, {
+      faultTime: at,
+      faults: [{ faultName: '电梯困人', alertType: 1, remark: '' }],
+    });
+    const { body } = await load(alarm.fixingId);
+    expect(body.result?.faults.map((fault) => fault.faultTime)).toEqual([shown]);
+    expect(body.result?.faultTime).toBe(at);
+  });
+
+  it('sends the faults’ times in the time zone of the TIME_ZONE setting', async () => {
+    const alarm = await world.raise(world.north.orgId, {
+      faultTime: '2026-12-23T07:44:30.046Z',
+      faults: [{ faultName: '电梯困人', alertType: 1, remark: '' }],
+    });
+    const berlin = await buildApp({
+      settings: loadSettings({ ...settingsEnv, TIME_ZONE: 'Europe/Berlin' }),
+      store: world.store,
+      now,
+    });
+    try {
+      const answer = await berlin.inject({
+        method: 'GET',
+        url: `/api/emergency/receiving/${alarm.fixingId}`,
+        headers: world.headers(world.north.rescuers[0], world.north.orgId),
+      });
+      expect(answer.json<Successed<RescueTask>>().result.faults[0]?.faultTime).toBe('2026-12-23 08:44:30');
+    } finally {
+      await berlin.close();
+    }
   });
 
   it('answers another organization’s task exactly like an unknown one', async () => {

@@ -48,13 +48,15 @@ export async function openTestStore(kind: DialectName, sqliteFile = ':memory:'):
   };
 }
 
+/** The settings of the rescue tests' app; no auth cache: tests change memberships and tokens under it. */
+export const settingsEnv = {
+  LOG_LEVEL: 'silent',
+  AUTH_CACHE_SECONDS: '0',
+  DATA_DIR: '/tmp/vantorix-rescue-tests',
+};
+
 export function testSettings(): Settings {
-  // No auth cache: tests change memberships and tokens under the running app.
-  return loadSettings({
-    LOG_LEVEL: 'silent',
-    AUTH_CACHE_SECONDS: '0',
-    DATA_DIR: '/tmp/vantorix-rescue-tests',
-  });
+  return loadSettings(settingsEnv);
 }
 
 export interface Rescuer {

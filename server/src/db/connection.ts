@@ -27,6 +27,29 @@ export function storeLocation(settings: { dataDir: string; databaseUrl: string |
   return { kind: 'sqlite', file: join(settings.dataDir, 'vantorix.sqlite') };
 }
 
+/** Connection options that may carry a secret; left out wherever an address is shown. */
+const SECRET_OPTION = /pass|secret|key|token/i;
+
+/**
+ * Names the database for a person reading an error: the SQLite file, or the PostgreSQL address without
+ * its password (nor any option that may hold one).
+ */
+export function describeStoreLocation(location: StoreLocation): string {
+  if (location.kind === 'sqlite') return `the SQLite database ${location.file}`;
+  let url: URL;
+  try {
+    url = new URL(location.url);
+  } catch {
+    return 'the PostgreSQL database of DATABASE_URL (an address that is not a URL, not shown)';
+  }
+  url.password = '';
+  for (const name of [...url.searchParams.keys()]) {
+    if (SECRET_OPTION.test(name)) url.searchParams.delete(name);
+  }
+  url.hash = '';
+  return `the PostgreSQL database ${url.toString()}`;
+}
+
 export function openStore(location: StoreLocation): Store {
   if (location.kind === 'sqlite') {
     if (location.file !== ':memory:') mkdirSync(join(location.file, '..'), { recursive: true });

@@ -2,12 +2,14 @@ import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Store } from './connection.js';
 import { initialSchema } from './migrations/001-initial.js';
 import { archiveOrder } from './migrations/002-archive-order.js';
+import { smsCodePurpose } from './migrations/003-sms-code-purpose.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 function migrations(store: Store): Record<string, Migration> {
   return {
     '001-initial': initialSchema(store.dialect),
     '002-archive-order': archiveOrder(store.dialect),
+    '003-sms-code-purpose': smsCodePurpose(),
   };
 }
 

@@ -52,9 +52,13 @@ export interface TokenTable {
   expires_at: string;
 }
 
+/** What an SMS code was sent for; it serves that purpose only. */
+export type SmsCodePurpose = 'login' | 'register';
+
 export interface SmsCodeTable {
   id: Generated<number>;
   mobile: string;
+  purpose: SmsCodePurpose;
   code_hash: string;
   sent_at: string;
   expires_at: string;

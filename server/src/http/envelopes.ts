@@ -1,4 +1,4 @@
-import type { CodeAnswer, Successed } from '@vantorix/contract';
+import type { CodeAnswer, RefusalReason, Successed } from '@vantorix/contract';
 
 /** Which of the two answer forms a path speaks: `code` under /api-center/ and /api-uaa/validata/. */
 export type EnvelopeForm = 'successed' | 'code';
@@ -17,11 +17,18 @@ export function codeSucceeded<T>(data: T, msg = '成功'): CodeAnswer<T> {
   return { code: 200, msg, data };
 }
 
-/** A refusal in the form the path speaks; `code` is the `code` field of the code form. */
+/**
+ * A refusal in the form the path speaks; `code` is the `code` field of the code form. A `reason` is part
+ * of the successed form only.
+ */
 export function refusalBody(
   form: EnvelopeForm,
   message: string,
   code: number,
+  reason?: RefusalReason,
 ): Successed<null> | CodeAnswer<null> {
-  return form === 'code' ? { code, msg: message, data: null } : { successed: false, message, result: null };
+  if (form === 'code') return { code, msg: message, data: null };
+  return reason === undefined
+    ? { successed: false, message, result: null }
+    : { successed: false, message, result: null, reason };
 }

@@ -15,7 +15,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const form = envelopeFormOf(request.url);
     if (error instanceof Refusal) {
-      return reply.status(error.status).send(refusalBody(form, error.message, error.code));
+      return reply.status(error.status).send(refusalBody(form, error.message, error.code, error.reason));
     }
     if (error.validation) {
       const context = CONTEXT_NAMES[error.validationContext ?? 'body'] ?? '请求';

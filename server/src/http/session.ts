@@ -2,8 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { hashToken } from '../modules/passport/tokens.js';
-import { forbidden, unauthorized } from './refusal.js';
+import { notInOrganization, unauthorized } from './refusal.js';
 import { TtlCache } from './ttl-cache.js';
+
+export const CHOOSE_ORGANIZATION = '请先选择组织';
+export const NOT_A_MEMBER = '无权访问该组织';
 
 export interface SessionUser {
   userId: number;
@@ -73,8 +76,8 @@ export function sessionChecks(
       if (!user) throw unauthorized();
       const header = request.headers.orgid;
       const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-      if (text === '' || text === 'null') throw forbidden('请先选择组织');
-      if (!/^\d{1,9}$/.test(text)) throw forbidden('无权访问该组织');
+      if (text === '' || text === 'null') throw notInOrganization(CHOOSE_ORGANIZATION);
+      if (!/^\d{1,9}$/.test(text)) throw notInOrganization(NOT_A_MEMBER);
       const orgId = Number(text);
       const key = `${user.userId}:${orgId}`;
       const at = now().getTime();
@@ -85,7 +88,7 @@ export function sessionChecks(
           .where('user_id', '=', user.userId)
           .where('org_id', '=', orgId)
           .executeTakeFirst();
-        if (!membership) throw forbidden('无权访问该组织');
+        if (!membership) throw notInOrganization(NOT_A_MEMBER);
         memberships.set(key, true, at);
       }
       request.orgId = orgId;
@@ -101,6 +104,6 @@ export function sessionUserOf(request: FastifyRequest): SessionUser {
 
 /** The verified organization of a route behind `requireOrganization`. */
 export function orgIdOf(request: FastifyRequest): number {
-  if (request.orgId === null) throw forbidden('请先选择组织');
+  if (request.orgId === null) throw notInOrganization(CHOOSE_ORGANIZATION);
   return request.orgId;
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { actOnAlarm, ALARM_NOT_FOUND } from '../modules/emergency/task-actions.js';
-import { OpsFailure, OpsInputError } from './commands.js';
+import { MissingRecord, OpsFailure, OpsInputError } from './commands.js';
 
 /** A task id as typed on the command line, checked before any database is opened. */
 export function parseTaskId(text: string): string {
@@ -22,6 +22,6 @@ export async function advanceRescue(db: Kysely<Database>, id: string, now: Date)
     at: now,
   });
   if (outcome.done) return;
-  if (outcome.reason === ALARM_NOT_FOUND) throw new OpsInputError(`there is no alarm with task id ${id}`);
+  if (outcome.reason === ALARM_NOT_FOUND) throw new MissingRecord(`there is no alarm with task id ${id}`);
   throw new OpsFailure(`alarm ${id} is not in rescue (handle state 1), nothing changed: ${outcome.reason}`);
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ALERT_TYPES, OPEN_HANDLE_STATES, type AlertType } from '../modules/emergency/alert-types.js';
 import { insertAlarm } from '../modules/emergency/alarm-records.js';
@@ -12,6 +12,12 @@ export class OpsInputError extends Error {}
 
 /** The command could not do what it was asked, for a reason outside its input. */
 export class OpsFailure extends Error {}
+
+/**
+ * A record named on the command line is not in the database. The command line adds which database it
+ * looked in: a forgotten DATA_DIR or DATABASE_URL is the usual cause.
+ */
+export class MissingRecord extends OpsInputError {}
 
 export interface RaiseAlarmInput {
   orgId: number;
@@ -38,7 +44,7 @@ export async function raiseAlarm(db: Kysely<Database>, input: RaiseAlarmInput): 
       .select('id')
       .where('id', '=', input.orgId)
       .executeTakeFirst();
-    if (!organization) throw new OpsInputError(`organization ${input.orgId} does not exist`);
+    if (!organization) throw new MissingRecord(`organization ${input.orgId} does not exist`);
 
     let elevatorId: number;
     if (input.elevatorId !== undefined) {
@@ -145,7 +151,7 @@ export async function addUser(
   return db.transaction().execute(async (trx) => {
     const known = await trx.selectFrom('organizations').select('id').where('id', 'in', orgIds).execute();
     const missing = orgIds.filter((id) => !known.some((row) => row.id === id));
-    if (missing.length) throw new OpsInputError(`organization ${missing.join(', ')} does not exist`);
+    if (missing.length) throw new MissingRecord(`organization ${missing.join(', ')} does not exist`);
     const taken = await trx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (taken) throw new OpsInputError(`a user with the number ${mobile} exists already`);
     const userId = await createUser(trx, { mobile, passwordHash, nickName, orgIds, now: input.now });
@@ -155,5 +161,85 @@ export async function addUser(
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     return { userId, accountId };
+  });
+}
+
+export interface MemberInput {
+  mobile: string;
+  orgId: number;
+  now: Date;
+}
+
+type Trx = Transaction<Database>;
+
+/** The user of a number and an organization, both checked to exist, with the user's membership there. */
+async function memberOf(trx: Trx, input: MemberInput) {
+  const mobile = input.mobile.trim();
+  if (!MOBILE_PATTERN.test(mobile))
+    throw new OpsInputError(`"${mobile}" is not a mobile number (11 digits, starting with 1)`);
+  const user = await trx
+    .selectFrom('users')
+    .select(['id', 'nick_name'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  if (!user) throw new MissingRecord(`there is no user with the number ${mobile}`);
+  const organization = await trx
+    .selectFrom('organizations')
+    .select(['id', 'name'])
+    .where('id', '=', input.orgId)
+    .executeTakeFirst();
+  if (!organization) throw new MissingRecord(`organization ${input.orgId} does not exist`);
+  const membership = await trx
+    .selectFrom('memberships')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('org_id', '=', organization.id)
+    .executeTakeFirst();
+  return { mobile, user, organization, membership };
+}
+
+/**
+ * Makes an existing user, such as one who signed up in the app, a member of an organization, under the
+ * name the user chose for themselves. Every check runs before anything is written.
+ */
+export async function addMember(
+  db: Kysely<Database>,
+  input: MemberInput,
+): Promise<{ userName: string; orgName: string }> {
+  return db.transaction().execute(async (trx) => {
+    const { mobile, user, organization, membership } = await memberOf(trx, input);
+    if (membership) {
+      throw new OpsInputError(
+        `${mobile} is a member of organization ${organization.id} already, nothing changed`,
+      );
+    }
+    await trx
+      .insertInto('memberships')
+      .values({
+        user_id: user.id,
+        org_id: organization.id,
+        user_name: user.nick_name,
+        created_at: input.now.toISOString(),
+      })
+      .execute();
+    return { userName: user.nick_name, orgName: organization.name };
+  });
+}
+
+/**
+ * Takes a user out of an organization. Signed-in phones lose access to it within the sign-in check's
+ * cache time and are asked to choose again.
+ */
+export async function removeMember(
+  db: Kysely<Database>,
+  input: MemberInput,
+): Promise<{ userName: string; orgName: string }> {
+  return db.transaction().execute(async (trx) => {
+    const { mobile, user, organization, membership } = await memberOf(trx, input);
+    if (!membership) {
+      throw new OpsInputError(`${mobile} is no member of organization ${organization.id}, nothing changed`);
+    }
+    await trx.deleteFrom('memberships').where('id', '=', membership.id).execute();
+    return { userName: user.nick_name, orgName: organization.name };
   });
 }

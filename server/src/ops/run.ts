@@ -1,9 +1,19 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from '../config.js';
-import { openStore, storeLocation, type Store } from '../db/connection.js';
+import { describeStoreLocation, openStore, storeLocation, type Store } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { advanceRescue, parseTaskId } from './advance.js';
-import { addUser, lastSmsCode, OpsFailure, OpsInputError, parseAlertType, raiseAlarm } from './commands.js';
+import {
+  addMember,
+  removeMember,
+  addUser,
+  lastSmsCode,
+  MissingRecord,
+  OpsFailure,
+  OpsInputError,
+  parseAlertType,
+  raiseAlarm,
+} from './commands.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
 
@@ -26,6 +36,12 @@ Commands:
       Adds a user to one or more organizations. The password may also come from the environment variable
       ${PASSWORD_ENV}; --password-stdin reads it from the first line of standard input. Both keep it out
       of the shell history.
+  add-member <mobile> --org <orgId>
+      Makes an existing user (for example one who signed up in the app) a member of the organization,
+      under the name the user chose; the user then picks it after the next sign-in.
+  remove-member <mobile> --org <orgId>
+      Takes the user out of the organization. A phone signed in under it is told so within seconds and
+      asked to choose another organization.
   --help
       Shows this text.
 
@@ -48,6 +64,8 @@ const COMMANDS = {
     positionals: 0,
   },
   advance: { options: {}, positionals: 1 },
+  'add-member': { options: { org: { type: 'string' } }, positionals: 1 },
+  'remove-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'sms-outbox': { options: {}, positionals: 1 },
   'add-user': {
     options: {
@@ -90,10 +108,16 @@ function parse(command: CommandName, args: string[]) {
 }
 
 async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
-  const store = openStore(storeLocation(settings));
+  const location = storeLocation(settings);
+  const store = openStore(location);
   try {
     await migrateToLatest(store);
     return await work(store);
+  } catch (error) {
+    if (error instanceof MissingRecord) {
+      throw new MissingRecord(`${error.message} in ${describeStoreLocation(location)}`);
+    }
+    throw error;
   } finally {
     await store.close();
   }
@@ -147,6 +171,19 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
         const settings = loadSettings(io.env);
         await withStore(settings, (store) => advanceRescue(store.db, fixingId, io.now()));
         io.out(`alarm ${fixingId} is waiting for confirmation`);
+        return 0;
+      }
+      case 'add-member':
+      case 'remove-member': {
+        const orgId = positiveId(values.org as string | undefined, '--org');
+        const mobile = positionals[0]!.trim();
+        const settings = loadSettings(io.env);
+        const adding = name === 'add-member';
+        const member = await withStore(settings, (store) =>
+          (adding ? addMember : removeMember)(store.db, { mobile, orgId, now: io.now() }),
+        );
+        const outcome = adding ? 'is now a member of' : 'is no longer a member of';
+        io.out(`${mobile} (${member.userName}) ${outcome} organization ${orgId} (${member.orgName})`);
         return 0;
       }
       case 'sms-outbox': {

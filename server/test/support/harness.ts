@@ -6,8 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../src/app.js';
 import { DEMO_CLIENT_CREDENTIAL, loadSettings, type Settings } from '../../src/config.js';
-import { openStore, type Store } from '../../src/db/connection.js';
+import { openStore, type Store, type StoreLocation } from '../../src/db/connection.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
+import type { SmsCodePurpose } from '../../src/db/schema.js';
 import type { SmsSender } from '../../src/modules/passport/sms-sender.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
@@ -18,6 +19,8 @@ const pgUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 export const STORE_KINDS: StoreKind[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
 export interface TestStore extends Store {
+  /** Where the store is, for a second opener such as the ops command line. */
+  location: StoreLocation;
   /** Closes the store and drops what it created. */
   dispose(): Promise<void>;
 }
@@ -40,16 +43,18 @@ async function adminQuery(text: string): Promise<void> {
  */
 export async function openTestStore(kind: StoreKind, sqliteFile = ':memory:'): Promise<TestStore> {
   if (kind === 'sqlite') {
-    const store = openStore({ kind: 'sqlite', file: sqliteFile });
+    const location: StoreLocation = { kind: 'sqlite', file: sqliteFile };
+    const store = openStore(location);
     await migrateToLatest(store);
-    return { ...store, dispose: () => store.close() };
+    return { ...store, location, dispose: () => store.close() };
   }
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
   const name = `vt_test_${randomUUID().replace(/-/g, '')}`;
   await adminQuery(`create database ${name}`);
   const url = new URL(pgUrl);
   url.pathname = `/${name}`;
-  const store = openStore({ kind: 'postgres', url: url.toString() });
+  const location: StoreLocation = { kind: 'postgres', url: url.toString() };
+  const store = openStore(location);
   const dispose = async () => {
     await store.close();
     await adminQuery(`drop database ${name}`);
@@ -60,7 +65,7 @@ export async function openTestStore(kind: StoreKind, sqliteFile = ':memory:'): P
     await dispose();
     throw error;
   }
-  return { ...store, dispose };
+  return { ...store, location, dispose };
 }
 
 export function tempDir(): string {
@@ -89,9 +94,9 @@ export class Clock {
 /** Keeps the codes it is given, so tests can type them in. */
 export class MemorySmsSender implements SmsSender {
   readonly available = true;
-  readonly sent: { mobile: string; code: string }[] = [];
-  async send(mobile: string, code: string): Promise<void> {
-    this.sent.push({ mobile, code });
+  readonly sent: { mobile: string; code: string; purpose: SmsCodePurpose }[] = [];
+  async send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
+    this.sent.push({ mobile, code, purpose });
   }
   lastCode(mobile: string): string | undefined {
     return this.sent.filter((entry) => entry.mobile === mobile).at(-1)?.code;

@@ -47,7 +47,12 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext): void {
     '/api/emergency/receiving/:fixingId',
     { ...inOrganization(context), schema: { params: taskParams } },
     async (request) => {
-      const task = await findRescueTask(db, orgIdOf(request), request.params.fixingId);
+      const task = await findRescueTask(
+        db,
+        orgIdOf(request),
+        request.params.fixingId,
+        context.settings.timeZone,
+      );
       if (!task) throw actionable(ALARM_NOT_FOUND, 404);
       return succeeded(task);
     },

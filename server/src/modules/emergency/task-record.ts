@@ -1,6 +1,7 @@
-import type { HandleState, RescueTask } from '@vantorix/contract';
+import type { TaskHandleState, RescueTask } from '@vantorix/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { localTimeText } from '../../http/local-time.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -23,14 +24,21 @@ export async function namesInOrganization(
   return new Map(rows.map((row) => [row.id, row.user_name || row.nick_name]));
 }
 
+/** What the task record says of an alarm's state: an archived alarm is closed, however it ended. */
+export function taskHandleState(handleState: number, archived: boolean): TaskHandleState {
+  return archived ? 3 : (handleState as TaskHandleState);
+}
+
 /**
  * The full task record of one alarm of `orgId`, or undefined. An alarm of another organization is not
- * found, exactly like an id that does not exist.
+ * found, exactly like an id that does not exist. The faults' times are shown as received, so they go out
+ * in `timeZone`; the record's own times stay ISO 8601 for programs to read.
  */
 export async function findRescueTask(
   db: Db,
   orgId: number,
   fixingId: string,
+  timeZone: string,
 ): Promise<RescueTask | undefined> {
   const alarm = await db
     .selectFrom('alarms')
@@ -92,7 +100,7 @@ export async function findRescueTask(
   return {
     fixingId: alarm.fixing_id,
     faultId: alarm.fault_id,
-    handleState: alarm.handle_state as HandleState,
+    handleState: taskHandleState(alarm.handle_state, alarm.archived === 1),
     gatewayOnlineStatus: alarm.gateway_online === 1,
     faultTypeName: alarm.fault_type_name,
     usePlaceName: alarm.use_place_name,
@@ -126,7 +134,7 @@ export async function findRescueTask(
     faults: faults.map((fault) => ({
       faultName: fault.fault_name,
       alertTypeName: fault.alert_type_name,
-      faultTime: fault.fault_time,
+      faultTime: localTimeText(fault.fault_time, timeZone),
       remark: fault.remark,
     })),
     notices: notices.map((notice) => ({

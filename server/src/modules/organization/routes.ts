@@ -2,8 +2,8 @@ import type { OrganizationEntry, Successed, UserRecord } from '@vantorix/contrac
 import type { FastifyInstance } from 'fastify';
 import { inOrganization, signedIn, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
-import { forbidden } from '../../http/refusal.js';
-import { orgIdOf, sessionUserOf } from '../../http/session.js';
+import { notInOrganization } from '../../http/refusal.js';
+import { NOT_A_MEMBER, orgIdOf, sessionUserOf } from '../../http/session.js';
 
 export function organizationRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
@@ -47,7 +47,8 @@ export function organizationRoutes(app: FastifyInstance, context: AppContext): v
         .where('memberships.user_id', '=', sessionUserOf(request).userId)
         .where('memberships.org_id', '=', orgIdOf(request))
         .executeTakeFirst();
-      if (!row) throw forbidden('无权访问该组织');
+      // The membership went away after the organization check let the request through.
+      if (!row) throw notInOrganization(NOT_A_MEMBER);
       // One source per field: the top-level and the nested copies are built from the same columns.
       return succeeded({
         userId: row.userId,

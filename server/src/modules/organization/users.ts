@@ -10,7 +10,7 @@ export interface NewUser {
   passwordHash: string;
   nickName: string;
   email?: string;
-  /** Organizations in the order the user's organization list shows them. */
+  /** Organizations in the order the user's organization list shows them; none for a new sign-up. */
   orgIds: number[];
   now: Date;
 }
@@ -24,7 +24,6 @@ async function nextAccountId(db: Db): Promise<string> {
 
 /** Creates a user and their memberships; run it in a transaction so a half-made user never shows. */
 export async function createUser(db: Db, user: NewUser): Promise<number> {
-  if (user.orgIds.length === 0) throw new Error('a user belongs to at least one organization');
   const createdAt = user.now.toISOString();
   const { id } = await db
     .insertInto('users')
@@ -39,6 +38,7 @@ export async function createUser(db: Db, user: NewUser): Promise<number> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (user.orgIds.length === 0) return id;
   // One millisecond apart, so that the organization list keeps the order the memberships were given in.
   await db
     .insertInto('memberships')

@@ -1,15 +1,24 @@
-import type { CodeAnswer, SmsLoginRequest, Successed } from '@vantorix/contract';
-import type { FastifyInstance } from 'fastify';
+import type {
+  CodeAnswer,
+  RegisterCodeAnswer,
+  SmsCodeAnswer,
+  SmsLoginRequest,
+  Successed,
+} from '@vantorix/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { addressAndNumber, type AppContext } from '../../app-context.js';
+import type { SmsCodePurpose } from '../../db/schema.js';
 import { codeSucceeded, succeeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
-import { CODE_LAPSED, createSmsCode, spendSmsCode } from './sms-codes.js';
+import { MOBILE_PATTERN } from '../organization/users.js';
+import { createSmsCode, SPEND_REFUSAL, spendSmsCode } from './sms-codes.js';
 import { issueToken } from './tokens.js';
 
-const MOBILE = '^1\\d{10}$';
-const UNKNOWN_NUMBER = '该手机号未注册';
+export const UNKNOWN_NUMBER = '该手机号未注册';
+export const ALREADY_REGISTERED = '该手机号已注册';
+export const MALFORMED_NUMBER = '请输入正确的手机号';
 
-const smsCodeParams = {
+const phoneParams = {
   type: 'object',
   required: ['phone'],
   properties: { phone: { type: 'string', minLength: 1, maxLength: 32 } },
@@ -24,50 +33,76 @@ const smsLoginBody = {
   },
 } as const;
 
-const OUTCOME_TEXT = {
-  wrong: '验证码错误',
-  exhausted: '验证码错误次数过多，请重新获取',
-  lapsed: CODE_LAPSED,
-} as const;
+/**
+ * The SMS limit of the settings (per caller address and phone number), for every request that sends or
+ * spends an SMS code.
+ */
+export function smsRateLimit(context: AppContext, mobileOf: (request: FastifyRequest) => unknown) {
+  const { rateLimit } = context.settings;
+  return {
+    max: rateLimit.smsMax,
+    timeWindow: rateLimit.windowSeconds * 1000,
+    keyGenerator: (request: FastifyRequest) => addressAndNumber(request, mobileOf(request)),
+  };
+}
+
+/** How each purpose decides whether a number may get a code. */
+const CODE_REQUESTS: Record<
+  SmsCodePurpose,
+  { path: string; allowed: (registered: boolean) => string | null; noService: string }
+> = {
+  login: {
+    path: '/api-uaa/validata/smsCode/:phone',
+    allowed: (registered) => (registered ? null : UNKNOWN_NUMBER),
+    noService: '短信服务暂不可用，请使用密码登录',
+  },
+  register: {
+    path: '/api-uaa/validata/registerCode/:phone',
+    allowed: (registered) => (registered ? ALREADY_REGISTERED : null),
+    noService: '短信服务暂不可用，请稍后再试',
+  },
+};
 
 export function smsRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
-  const { sms, rateLimit } = context.settings;
-  const limit = (mobileOf: (request: { params: unknown; body: unknown }) => unknown) => ({
-    max: rateLimit.smsMax,
-    timeWindow: rateLimit.windowSeconds * 1000,
-    keyGenerator: (request: Parameters<typeof addressAndNumber>[0]) =>
-      addressAndNumber(request, mobileOf(request)),
-  });
+  const { sms } = context.settings;
 
   const findUser = (mobile: string) =>
     db.selectFrom('users').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
 
-  app.get<{ Params: { phone: string }; Reply: CodeAnswer<null> }>(
-    '/api-uaa/validata/smsCode/:phone',
-    {
-      schema: { params: smsCodeParams },
-      config: { rateLimit: limit((request) => (request.params as { phone: string }).phone) },
-    },
-    async (request) => {
-      const mobile = request.params.phone.trim();
-      if (!new RegExp(MOBILE).test(mobile)) throw actionable('请输入正确的手机号');
-      if (!(await findUser(mobile))) throw actionable(UNKNOWN_NUMBER);
-      if (!context.smsSender.available) throw actionable('短信服务暂不可用，请使用密码登录', 503);
-      // Delivery runs inside the transaction: a code that could not be sent is not kept.
-      await db.transaction().execute(async (trx) => {
-        const code = await createSmsCode(trx, mobile, context.now(), sms);
-        await context.smsSender.send(mobile, code);
-      });
-      return codeSucceeded(null, '验证码发送成功');
-    },
-  );
+  for (const [purpose, rules] of Object.entries(CODE_REQUESTS) as [
+    SmsCodePurpose,
+    (typeof CODE_REQUESTS)[SmsCodePurpose],
+  ][]) {
+    app.get<{ Params: { phone: string }; Reply: CodeAnswer<SmsCodeAnswer | RegisterCodeAnswer> }>(
+      rules.path,
+      {
+        schema: { params: phoneParams },
+        config: {
+          rateLimit: smsRateLimit(context, (request) => (request.params as { phone: string }).phone),
+        },
+      },
+      async (request) => {
+        const mobile = request.params.phone.trim();
+        if (!MOBILE_PATTERN.test(mobile)) throw actionable(MALFORMED_NUMBER);
+        const refusal = rules.allowed((await findUser(mobile)) !== undefined);
+        if (refusal) throw actionable(refusal);
+        if (!context.smsSender.available) throw actionable(rules.noService, 503);
+        // Delivery runs inside the transaction: a code that could not be sent is not kept.
+        await db.transaction().execute(async (trx) => {
+          const code = await createSmsCode(trx, mobile, purpose, context.now(), sms);
+          await context.smsSender.send(mobile, code, purpose);
+        });
+        return codeSucceeded(null, '验证码发送成功');
+      },
+    );
+  }
 
   app.post<{ Body: SmsLoginRequest; Reply: Successed<string> }>(
     '/api-uaa/oauth/user/code/token',
     {
       schema: { body: smsLoginBody },
-      config: { rateLimit: limit((request) => (request.body as SmsLoginRequest).username) },
+      config: { rateLimit: smsRateLimit(context, (request) => (request.body as SmsLoginRequest).username) },
     },
     async (request) => {
       const mobile = request.body.username.trim();
@@ -76,8 +111,8 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
       if (!code) throw actionable('请输入短信验证码');
       const user = await findUser(mobile);
       if (!user) throw actionable(UNKNOWN_NUMBER);
-      const outcome = await spendSmsCode(db, mobile, code, context.now(), sms);
-      if (outcome !== 'accepted') throw actionable(OUTCOME_TEXT[outcome]);
+      const outcome = await spendSmsCode(db, mobile, 'login', code, context.now(), sms);
+      if (outcome !== 'accepted') throw actionable(SPEND_REFUSAL[outcome]);
       return succeeded(await issueToken(db, user.id, context.now(), context.settings.tokenTtlSeconds));
     },
   );

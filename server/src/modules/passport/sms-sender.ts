@@ -1,16 +1,20 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SmsCodePurpose } from '../../db/schema.js';
 
 /** Delivers an SMS code to a phone. */
 export interface SmsSender {
   /** False when no SMS service is configured: the code cannot reach anyone. */
   readonly available: boolean;
-  send(mobile: string, code: string): Promise<void>;
+  /** `purpose` picks the wording: a sign-in code or a registration code. */
+  send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void>;
 }
 
 export interface OutboxEntry {
   mobile: string;
   code: string;
+  /** Absent in lines written before codes had a purpose: those were sign-in codes. */
+  purpose?: SmsCodePurpose;
   time: string;
 }
 
@@ -27,9 +31,9 @@ export class OutboxSmsSender implements SmsSender {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  async send(mobile: string, code: string): Promise<void> {
+  async send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
     await mkdir(this.dataDir, { recursive: true });
-    const entry: OutboxEntry = { mobile, code, time: this.now().toISOString() };
+    const entry: OutboxEntry = { mobile, code, purpose, time: this.now().toISOString() };
     await appendFile(outboxFile(this.dataDir), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   }
 }
