@@ -1,9 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { C } from './global';
 import { APP_BADGE } from './platform/badge';
 import { ExitWindow } from './platform/exit-window';
@@ -46,7 +45,7 @@ function guarded(step: string, action: () => Promise<unknown> | unknown): void {
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly chrome = inject(PHONE_CHROME);
   private readonly badge = inject(APP_BADGE);
   private readonly microphone = inject(MICROPHONE_PERMISSION);
@@ -135,7 +134,9 @@ export class AppComponent {
   }
 
   private async showExitToast(): Promise<void> {
-    const toast = await this.toasts.create({
+    // Toasts come with the overlay code, which the first screen does not need: loaded on the first press.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: '请再按一次退出应用!',
       duration: 3000,
       position: 'top',

@@ -4,6 +4,7 @@ import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '@ionic/angular';
+import { onIonicBackButton } from './ionic-back-button';
 import type { AppPackageInfo, DeviceFacts, PhoneChrome, StatusBarText } from './phone-chrome';
 
 /** Capacitor reports 'android'; the screens compare with "Android". */
@@ -11,10 +12,7 @@ export function platformName(capacitorPlatform: string): string {
   return capacitorPlatform === 'android' ? 'Android' : capacitorPlatform;
 }
 
-/** Above the router outlet's own back navigation (priority 0), below overlays (100). */
-const BACK_BUTTON_PRIORITY = 10;
-
-/** Chrome through the Capacitor plugins; the back button through Ionic, which also sees Capacitor's. */
+/** Phone chrome through the Capacitor plugins; loaded on phones only. */
 export class CapacitorChrome implements PhoneChrome {
   constructor(private readonly ionic: Platform) {}
 
@@ -46,9 +44,7 @@ export class CapacitorChrome implements PhoneChrome {
   }
 
   onBackButton(handler: () => boolean): void {
-    this.ionic.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, (processNextHandler) => {
-      if (!handler()) processNextHandler();
-    });
+    onIonicBackButton(this.ionic, handler);
   }
 
   exitApp(): Promise<void> {

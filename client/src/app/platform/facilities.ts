@@ -1,10 +1,7 @@
-import { inject, type Provider } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { type EnvironmentProviders, inject, provideAppInitializer, type Provider } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { APP_UPDATER } from './app-update';
 import { APP_BADGE } from './badge';
-import { CapacitorBadge } from './capacitor-badge';
-import { CapacitorChrome } from './capacitor-chrome';
 import { CREDENTIAL_STORE } from './credential-store';
 import { GeolocationSource } from './geolocation-source';
 import { KEY_VALUE_STORE } from './key-value-store';
@@ -13,30 +10,69 @@ import { MediaMicrophonePermission } from './media-microphone-permission';
 import { MICROPHONE_PERMISSION } from './microphone-permission';
 import { PHONE_CHROME } from './phone-chrome';
 import { POSITION_SOURCE } from './position-source';
-import { PreferencesStore } from './preferences-store';
-import { SecureCredentialStore } from './secure-credential-store';
+import { LocalStorageBackend, PreferencesStore, lazyPreferences } from './preferences-store';
+import { shellPlatform } from './shell-platform';
+import { WebBadge } from './web-badge';
+import { WebChrome } from './web-chrome';
 import { WebCredentialStore } from './web-credential-store';
 
-/** The real phone facilities: native plugins inside the app, browser APIs on the web. */
-export function providePhoneFacilities(native = Capacitor.isNativePlatform()): Provider[] {
+type NativeFacilities = typeof import('./native-facilities');
+
+/**
+ * The real phone facilities: the Capacitor plugins inside the phone shell, browser APIs on the web. The
+ * plugins are loaded on phones only, so that the web's first download carries none of them.
+ */
+export function providePhoneFacilities(platform = shellPlatform()): (Provider | EnvironmentProviders)[] {
+  // Works the same everywhere: the phone's WebView asks for the microphone as a browser does.
+  const microphone: Provider = {
+    provide: MICROPHONE_PERMISSION,
+    useFactory: () => new MediaMicrophonePermission(),
+  };
+  if (platform === 'web') {
+    return [
+      microphone,
+      { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore(new LocalStorageBackend()) },
+      { provide: APP_BADGE, useFactory: () => new WebBadge() },
+      { provide: CREDENTIAL_STORE, useFactory: () => new WebCredentialStore() },
+      // The web installs no packages.
+      { provide: APP_UPDATER, useFactory: () => new LoggingAppUpdater() },
+      { provide: PHONE_CHROME, useFactory: () => new WebChrome(inject(Platform)) },
+      {
+        provide: POSITION_SOURCE,
+        useFactory: () =>
+          typeof navigator !== 'undefined' && navigator.geolocation
+            ? new GeolocationSource(navigator.geolocation)
+            : null,
+      },
+    ];
+  }
+
+  // Loaded before the first screen is created, which is when the shell first asks for a facility. The
+  // store is needed earlier, by the session restore, and loads its plugin by itself.
+  let loaded: NativeFacilities | null = null;
+  const phone = (): NativeFacilities => {
+    if (!loaded) throw new Error('a phone facility was asked for before the phone code was loaded');
+    return loaded;
+  };
   return [
-    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
+    microphone,
+    provideAppInitializer(async () => {
+      loaded = await import('./native-facilities');
+    }),
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore(lazyPreferences()) },
+    { provide: APP_BADGE, useFactory: () => new (phone().CapacitorBadge)() },
+    { provide: CREDENTIAL_STORE, useFactory: () => new (phone().SecureCredentialStore)() },
     {
-      provide: CREDENTIAL_STORE,
-      useFactory: () => (native ? new SecureCredentialStore() : new WebCredentialStore()),
+      provide: APP_UPDATER,
+      useFactory: () => {
+        const { AndroidAppUpdater, IonicUpdatePrompt, androidPackageInstaller } = phone();
+        // Only Android installs packages itself; iOS users update through the App Store.
+        return platform === 'android'
+          ? new AndroidAppUpdater(androidPackageInstaller, inject(IonicUpdatePrompt))
+          : new LoggingAppUpdater();
+      },
     },
-    { provide: APP_BADGE, useFactory: () => new CapacitorBadge() },
-    // Android package updates need the update bridge of the phone build; until then nothing is offered.
-    { provide: APP_UPDATER, useFactory: () => new LoggingAppUpdater() },
-    { provide: PHONE_CHROME, useFactory: () => new CapacitorChrome(inject(Platform)) },
-    {
-      provide: POSITION_SOURCE,
-      // Phones would use the Baidu location bridge, which this build does not carry: no sampling there.
-      useFactory: () =>
-        !native && typeof navigator !== 'undefined' && navigator.geolocation
-          ? new GeolocationSource(navigator.geolocation)
-          : null,
-    },
-    { provide: MICROPHONE_PERMISSION, useFactory: () => new MediaMicrophonePermission() },
+    { provide: PHONE_CHROME, useFactory: () => new (phone().CapacitorChrome)(inject(Platform)) },
+    { provide: POSITION_SOURCE, useFactory: () => new (phone().CapacitorPositionSource)() },
   ];
 }

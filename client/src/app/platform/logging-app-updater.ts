@@ -1,8 +1,8 @@
 import type { AppUpdater } from './app-update';
 
-/** Platforms without a package updater (the web, and phones until the update bridge is added). */
+/** Platforms that install no packages themselves (the web, iOS): nothing to check, so only a log line. */
 export class LoggingAppUpdater implements AppUpdater {
   async checkAndOffer(descriptionUrl: string): Promise<void> {
-    console.info('[update] no package updater on this platform; not checked:', descriptionUrl);
+    console.info('[update] this platform installs no packages; not checked:', descriptionUrl);
   }
 }

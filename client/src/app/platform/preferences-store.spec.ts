@@ -1,4 +1,10 @@
-import { type PreferencesBackend, PreferencesStore } from './preferences-store';
+import {
+  LocalStorageBackend,
+  type PreferencesBackend,
+  PreferencesStore,
+  WEB_KEY_PREFIX,
+  lazyPreferences,
+} from './preferences-store';
 
 /** A plugin whose writes answer late and reads answer at once, to show that the store keeps order. */
 class LaggingPreferences implements PreferencesBackend {
@@ -60,5 +66,33 @@ describe('PreferencesStore', () => {
     await expect(store.set('a', 1)).rejects.toThrow('disk full');
     await store.set('b', 2);
     await expect(store.get('b')).resolves.toBe(2);
+  });
+});
+
+describe('LocalStorageBackend', () => {
+  beforeEach(() => window.localStorage.clear());
+
+  it('keeps values where the Preferences plugin kept them in a browser', async () => {
+    window.localStorage.setItem(`${WEB_KEY_PREFIX}token`, JSON.stringify('kept-before'));
+    const store = new PreferencesStore(new LocalStorageBackend());
+    await expect(store.get('token')).resolves.toBe('kept-before');
+    await store.set('orgId', 5);
+    expect(window.localStorage.getItem('CapacitorStorage.orgId')).toBe('5');
+    await store.remove('token');
+    expect(window.localStorage.getItem('CapacitorStorage.token')).toBeNull();
+  });
+});
+
+describe('lazyPreferences', () => {
+  it('loads the plugin with the first operation, once, and again after a failed load', async () => {
+    const plugin = new LaggingPreferences();
+    const load = vi.fn<() => Promise<PreferencesBackend>>().mockRejectedValueOnce(new Error('not loaded'));
+    load.mockResolvedValue(plugin);
+    const backend = lazyPreferences(load);
+    expect(load).not.toHaveBeenCalled();
+    await expect(backend.get({ key: 'k' })).rejects.toThrow('not loaded');
+    await backend.set({ key: 'k', value: '1' });
+    await expect(backend.get({ key: 'k' })).resolves.toEqual({ value: '1' });
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

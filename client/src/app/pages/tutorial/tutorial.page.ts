@@ -1,50 +1,29 @@
-import {
-  Component,
-  type ElementRef,
-  type OnDestroy,
-  afterNextRender,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
-import Swiper from 'swiper';
 import { C } from '../../global';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { SlideTracker } from './slide-tracker';
 
 /** The first-run guide: three pictures swiped sideways, then on to sign-in or the home tab. */
 @Component({
   selector: 'app-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
-  imports: [IonContent, IonButton],
 })
-export class TutorialPage implements ViewWillEnter, OnDestroy {
+export class TutorialPage implements ViewWillEnter {
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly nav = inject(NavController);
-  private readonly slidesElement = viewChild.required<ElementRef<HTMLElement>>('slider');
-  private slider: Swiper | null = null;
+  private readonly strip = viewChild.required<ElementRef<HTMLElement>>('slider');
 
   protected readonly slides = [
     { picture: 'assets/img/tutorial-1.svg', alt: '报警直达手机' },
     { picture: 'assets/img/tutorial-2.svg', alt: '轿厢实时画面' },
     { picture: 'assets/img/tutorial-3.svg', alt: '调度与确认' },
   ];
+  private readonly tracker = new SlideTracker(this.slides.length);
+  private heading = 0;
   readonly showSkip = signal(true);
-
-  constructor() {
-    afterNextRender(() => {
-      this.slider = new Swiper(this.slidesElement().nativeElement, {
-        on: {
-          // The buttons switch as soon as a move begins, not when it ends.
-          slideChangeTransitionStart: (swiper) => this.onSlideChangeStart(swiper.activeIndex),
-        },
-      });
-    });
-  }
 
   async ionViewWillEnter(): Promise<void> {
     try {
@@ -53,6 +32,16 @@ export class TutorialPage implements ViewWillEnter, OnDestroy {
     } catch (error) {
       console.warn('[guide] entry test:', error);
     }
+  }
+
+  /** The buttons switch as soon as a move towards another slide begins, not when it ends. */
+  protected onScroll(): void {
+    const { scrollLeft, clientWidth } = this.strip().nativeElement;
+    if (clientWidth <= 0) return;
+    const target = this.tracker.target(scrollLeft / clientWidth);
+    if (target === this.heading) return;
+    this.heading = target;
+    this.onSlideChangeStart(target);
   }
 
   onSlideChangeStart(targetIndex: number): void {
@@ -66,9 +55,5 @@ export class TutorialPage implements ViewWillEnter, OnDestroy {
     this.nav
       .navigateRoot(C.token ? '/app/tabs/home' : '/login')
       .catch((error: unknown) => console.warn('[guide] leaving:', error));
-  }
-
-  ngOnDestroy(): void {
-    this.slider?.destroy(true, false);
   }
 }

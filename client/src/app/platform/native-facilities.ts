@@ -1,0 +1,8 @@
+// The phone implementations of the facilities. Imported on phones only (see facilities.ts), so that the
+// web's download carries none of the native plugins, nor Capacitor's core.
+export { AndroidAppUpdater, IonicUpdatePrompt } from './android-app-updater';
+export { androidPackageInstaller } from './android-package-installer';
+export { CapacitorBadge } from './capacitor-badge';
+export { CapacitorChrome } from './capacitor-chrome';
+export { CapacitorPositionSource } from './capacitor-position-source';
+export { SecureCredentialStore } from './secure-credential-store';
