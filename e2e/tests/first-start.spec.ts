@@ -41,11 +41,8 @@ test('first start: guide, sign-in, the dashboard of the organization, and a relo
   await expect(entries(pending)).toHaveCount(1);
   await expectEntry(entries(pending), waiting);
 
-  // Before the first poll tick the dispatched alarms are not loaded yet.
+  // The dispatched alarms are loaded at start, together with the pending one.
   const dispatchedSection = homeSection(page, /^已经调度\(\d+\)$/);
-  await expect(dispatchedSection).toContainText('已经调度(0)');
-  await expect(dispatchedSection).toContainText('暂无数据');
-
   await expect(dispatchedSection).toContainText('已经调度(25)');
   await expect(entries(dispatchedSection)).toHaveCount(1);
   await expectEntry(entries(dispatchedSection), dispatched);

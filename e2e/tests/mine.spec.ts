@@ -1,6 +1,6 @@
 import { Backend } from '../support/api';
 import { expect, storedText, storedValue, test } from '../support/fixtures';
-import { fillPasswordLogin, orgSheet, signIn, skipGuide, field } from '../support/flows';
+import { fillPasswordLogin, orgSheet, signIn, signInUnder, skipGuide, field } from '../support/flows';
 
 test('the Mine tab switches the organization, then signs out for good', async ({ page, request, server }) => {
   const [first, second] = await (
@@ -21,6 +21,8 @@ test('the Mine tab switches the organization, then signs out for good', async ({
 
   // Also a list the user already works under is offered in full, the current one included.
   const sheet = orgSheet(page);
+  // The login screen's sheet may still be fading out behind the new one.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(1);
   await expect(sheet.getByRole('button')).toHaveText([first.orgName, second.orgName]);
   await sheet.getByRole('button', { name: second.orgName, exact: true }).click();
   await expect(sheet).toHaveCount(0);
@@ -56,6 +58,35 @@ test('the Mine tab switches the organization, then signs out for good', async ({
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
   await expect(field(page, '请输入手机号')).toHaveValue('');
+});
+
+test('after a sign-in that picked from the sheet, the Mine tab offers the sheet again on every tap', async ({
+  page,
+  request,
+  server,
+}) => {
+  const [first, second] = await (
+    await new Backend(request, server.url).signIn('13800000002')
+  ).organizations();
+  // The login screen's sheet is still on its way out while the Mine tab opens.
+  await signInUnder(page, '13800000002', first.orgName);
+  await page.getByRole('tab', { name: '我的' }).click();
+  const mine = page.locator('app-about');
+  const sheet = orgSheet(page);
+
+  for (const [from, to] of [
+    [first, second],
+    [second, first],
+  ]) {
+    await mine.getByText(from.orgName, { exact: true }).click();
+    // A new sheet, while the one before may still be fading out behind it.
+    await expect(page.locator('ion-action-sheet')).toHaveCount(1);
+    await expect(sheet.getByRole('button')).toHaveText([first.orgName, second.orgName]);
+    await sheet.getByRole('button', { name: to.orgName, exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(mine.getByText(to.orgName, { exact: true })).toBeVisible();
+    await expect.poll(() => storedValue(page, 'orgId')).toEqual(to.orgId);
+  }
 });
 
 test('"取消" in the sign-out alert keeps the user signed in', async ({ page }) => {

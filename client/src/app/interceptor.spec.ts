@@ -11,6 +11,7 @@ import { environment } from '../environments/environment';
 import { C } from './global';
 import { AbpHttpInterceptor } from './interceptor';
 import { fakeIonic } from './shared/testing/ionic-fakes';
+import { WorkingOrganization } from './shared/working-organization';
 
 const API = 'https://api.test';
 const LOGIN = API + '/api/passport/login';
@@ -155,12 +156,20 @@ describe('AbpHttpInterceptor', () => {
     expect(s.ionic.nav.navigations.map((n) => n.url)).toEqual(['/login', '/login']);
   });
 
-  it.each([
-    ['a 401 of the password login', LOGIN, 401],
-    ['a 500 answer', DASHBOARD, 500],
-    ['a 404 answer', DASHBOARD, 404],
-    ['a 403 answer', DASHBOARD, 403],
-  ])('shows nothing for %s and hands the failure to the caller', async (_case, url, status) => {
+  it.each<[string, string, number, object | null]>([
+    ['a 401 of the password login', LOGIN, 401, null],
+    ['a 500 answer', DASHBOARD, 500, null],
+    ['a 404 answer', DASHBOARD, 404, null],
+    ['a 403 answer', DASHBOARD, 403, null],
+    // A wrong client credential: refused, but not for the organization.
+    ['a 403 without a reason', DASHBOARD, 403, { successed: false, message: '客户端认证失败', result: null }],
+    [
+      'a 403 of another reason',
+      DASHBOARD,
+      403,
+      { successed: false, message: 'x', result: null, reason: 'client' },
+    ],
+  ])('shows nothing for %s and hands the failure to the caller', async (_case, url, status, body) => {
     const s = setup();
     vi.useFakeTimers();
     C.token = 'tok';
@@ -168,8 +177,9 @@ describe('AbpHttpInterceptor', () => {
     const failures: number[] = [];
     s.http.post(url, {}).subscribe({ error: (e: { status: number }) => failures.push(e.status) });
     await vi.advanceTimersByTimeAsync(0);
-    s.backend.expectOne(url).flush(null, { status, statusText: 'x' });
+    s.backend.expectOne(url).flush(body, { status, statusText: 'x' });
     await vi.advanceTimersByTimeAsync(1000);
+    s.backend.expectNone(API + '/api/Organization/user/org');
     expect(failures).toEqual([status]);
     expect(C.token).toBe('tok');
     expect(s.ionic.toasts.created).toEqual([]);
@@ -187,5 +197,149 @@ describe('AbpHttpInterceptor', () => {
     await settle();
     expect(failed).toBe(true);
     expect(s.ionic.toasts.created).toEqual([]);
+  });
+
+  describe('a refusal of the working organization', () => {
+    const ORGS = API + '/api/Organization/user/org';
+    const USER = API + '/api/Organization/user';
+    const UNAVAILABLE = '当前组织已不可用，请重新选择组织';
+    const refusal = (message = '无权访问该组织') => ({
+      successed: false,
+      message,
+      result: null,
+      reason: 'organization',
+    });
+    const ok = <T>(result: T) => ({ successed: true, message: '', result });
+    const record = (orgId: number, orgName: string) => ({ userName: 'u' + orgId, org: { orgId, orgName } });
+
+    function signedIn(orgId: number | null = 1) {
+      const s = setup();
+      C.token = 'tok';
+      C.orgId = orgId;
+      const failures: number[] = [];
+      const send = (url: string) =>
+        s.http.get(url).subscribe({ error: (e: { status: number }) => failures.push(e.status) });
+      const refuse = (url: string, message?: string) =>
+        s.backend.expectOne(url).flush(refusal(message), { status: 403, statusText: 'Forbidden' });
+      return { ...s, failures, send, refuse, working: TestBed.inject(WorkingOrganization) };
+    }
+
+    it('tells once for refusals at the same moment, and takes the one organization left', async () => {
+      const s = signedIn(1);
+      for (const query of ['?a', '?b', '?c']) s.send(DASHBOARD + query);
+      await settle();
+      for (const query of ['?a', '?b', '?c']) s.refuse(DASHBOARD + query);
+      await settle();
+      expect(s.failures).toEqual([403, 403, 403]);
+      expect(s.ionic.toasts.presented.map((t) => t.options)).toEqual([
+        { message: UNAVAILABLE, position: 'top', duration: 3000 },
+      ]);
+      s.backend.expectOne(ORGS).flush(ok([{ orgId: 2, orgName: '乙' }]));
+      await settle();
+      const user = s.backend.expectOne(USER);
+      expect(user.request.headers.get('orgId')).toBe('2');
+      user.flush(ok(record(2, '乙')));
+      await settle();
+      expect([C.orgId, s.store.data.get('orgId')]).toEqual([2, 2]);
+      expect(s.store.data.get('user')).toEqual(record(2, '乙'));
+      expect(s.working.user()).toEqual(record(2, '乙'));
+      expect(s.ionic.sheets.created).toEqual([]);
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE]);
+    });
+
+    it('offers several in the sheet; it stays one sheet and one toast until the choice is made', async () => {
+      const s = signedIn(1);
+      s.send(DASHBOARD + '?a');
+      s.send(DASHBOARD + '?late');
+      await settle();
+      s.refuse(DASHBOARD + '?a');
+      await settle();
+      s.backend.expectOne(ORGS).flush(
+        ok([
+          { orgId: 2, orgName: '乙' },
+          { orgId: 3, orgName: '丙' },
+        ]),
+      );
+      await settle();
+      const sheet = s.ionic.sheets.last!;
+      expect(sheet.options.header).toBe('请选择');
+      expect((sheet.options.buttons as { text: string }[]).map((b) => b.text)).toEqual(['乙', '丙']);
+
+      // The next poll meets the same refusal while the sheet is up: nothing more is shown or asked.
+      s.send(DASHBOARD + '?b');
+      await settle();
+      s.refuse(DASHBOARD + '?b', '无权访问该组织');
+      await settle();
+      s.backend.expectNone(ORGS);
+
+      s.ionic.sheets.tap('丙');
+      s.backend.expectOne(USER).flush(ok(record(3, '丙')));
+      await settle();
+      expect(C.orgId).toBe(3);
+
+      // An answer refused under the organization left behind comes late: the choice is already made.
+      s.refuse(DASHBOARD + '?late');
+      await settle();
+      s.backend.expectNone(ORGS);
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE]);
+      expect(s.ionic.sheets.created).toHaveLength(1);
+
+      // Refused again under the new one: told and chosen again.
+      s.send(DASHBOARD + '?c');
+      await settle();
+      const again = s.backend.expectOne(DASHBOARD + '?c');
+      expect(again.request.headers.get('orgId')).toBe('3');
+      again.flush(refusal(), { status: 403, statusText: 'Forbidden' });
+      await settle();
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE, UNAVAILABLE]);
+      s.backend.expectOne(ORGS);
+    });
+
+    it('with no organization left opens the login screen as the new root and says why', async () => {
+      const s = signedIn(1);
+      s.send(DASHBOARD);
+      await settle();
+      s.refuse(DASHBOARD);
+      await settle();
+      s.backend.expectOne(ORGS).flush(ok([]));
+      await settle();
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE, '您的账号尚未加入任何组织，请联系管理员添加']);
+      expect(s.ionic.nav.navigations.map((n) => [n.direction, n.url])).toEqual([['root', '/login']]);
+      expect(s.ionic.sheets.created).toEqual([]);
+      s.backend.expectNone(USER);
+    });
+
+    it('with no organization chosen yet ("请先选择组织") runs the choice as well', async () => {
+      const s = signedIn(null);
+      s.send(DASHBOARD);
+      await settle();
+      const refused = s.backend.expectOne(DASHBOARD);
+      expect(refused.request.headers.get('orgId')).toBe('null');
+      refused.flush(refusal('请先选择组织'), { status: 403, statusText: 'Forbidden' });
+      await settle();
+      s.backend.expectOne(ORGS).flush(ok([{ orgId: 5, orgName: '戊' }]));
+      await settle();
+      s.backend.expectOne(USER).flush(ok(record(5, '戊')));
+      await settle();
+      expect(C.orgId).toBe(5);
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE]);
+    });
+
+    it('a failed organization list ends the choice; the next refusal starts it again', async () => {
+      const s = signedIn(1);
+      s.send(DASHBOARD + '?a');
+      await settle();
+      s.refuse(DASHBOARD + '?a');
+      await settle();
+      s.backend.expectOne(ORGS).flush('down', { status: 503, statusText: 'Unavailable' });
+      await settle();
+      expect(s.ionic.nav.navigations).toEqual([]);
+      s.send(DASHBOARD + '?b');
+      await settle();
+      s.refuse(DASHBOARD + '?b');
+      await settle();
+      expect(s.ionic.toasts.messages).toEqual([UNAVAILABLE, UNAVAILABLE]);
+      s.backend.expectOne(ORGS);
+    });
   });
 });

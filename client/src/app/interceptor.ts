@@ -5,12 +5,15 @@ import {
   type HttpInterceptor,
   type HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import type { RefusalReason, Successed } from '@vantorix/contract';
 import { type Observable, defer, from, switchMap, tap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { C } from './global';
+import { OrganizationChoice } from './shared/organization-choice';
+import { TopToast } from './shared/top-toast';
 
 /** The password login carries no sign-in headers and its 401 is the login screen's business. */
 const PASSWORD_LOGIN = 'api/passport/login';
@@ -40,6 +43,48 @@ export class AbpHttpConfiguration {
   }
 }
 
+/**
+ * Answers the organization check's refusal: tells the user once, however many requests met it at the
+ * same moment, and runs the organization choice again.
+ */
+@Injectable({ providedIn: 'root' })
+export class OrganizationRecovery {
+  // The choice needs HttpClient, which needs this interceptor: it is looked up when first needed.
+  private readonly injector = inject(Injector);
+  private readonly toast = inject(TopToast);
+  private running = false;
+
+  /** `sentOrgId` is the orgId header of the refused request. */
+  async handleUnavailableOrganization(sentOrgId: string | null): Promise<void> {
+    // Refused under an organization the client has left since: an old answer, the choice is made.
+    if (this.running || sentOrgId !== orgIdHeader()) return;
+    this.running = true;
+    try {
+      this.toast.show('当前组织已不可用，请重新选择组织').catch((error: unknown) => {
+        console.warn('[http] organization toast not shown:', error);
+      });
+      await this.injector.get(OrganizationChoice).chooseAgain();
+    } catch (error) {
+      console.warn('[http] organization not chosen again:', error);
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+const ORGANIZATION: RefusalReason = 'organization';
+
+/** The organization check marks its refusals; other 403s (a wrong client credential) carry no reason. */
+function isOrganizationRefusal(error: HttpErrorResponse): boolean {
+  const body: unknown = error.error;
+  return (
+    error.status === 403 &&
+    typeof body === 'object' &&
+    body !== null &&
+    (body as Partial<Successed<unknown>>).reason === ORGANIZATION
+  );
+}
+
 function fixedHeaders(): [string, string][] {
   return [
     ['Pragma', 'no-cache'],
@@ -53,25 +98,21 @@ function fixedHeaders(): [string, string][] {
 
 const isEmpty = (value: unknown) => value === null || value === undefined || value === '';
 
-/** Decorates every backend request with the fixed and the sign-in headers; reports a lapsed sign-in. */
+/** The record's organization as the orgId header carries it. */
+const orgIdHeader = () => (isEmpty(C.orgId) ? 'null' : String(C.orgId));
+
+/**
+ * Decorates every backend request with the fixed and the sign-in headers; answers a lapsed sign-in and a
+ * refused organization.
+ */
 @Injectable()
 export class AbpHttpInterceptor implements HttpInterceptor {
   private readonly configuration = inject(AbpHttpConfiguration);
+  private readonly organization = inject(OrganizationRecovery);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const isPasswordLogin = request.url.includes(PASSWORD_LOGIN);
-    const sent = isPasswordLogin
-      ? next.handle(this.withFixedHeaders(request))
-      : this.normalizeRequestHeaders(request, next);
-    return sent.pipe(
-      tap({
-        error: (error: unknown) => {
-          if (error instanceof HttpErrorResponse && error.status === 401 && !isPasswordLogin) {
-            void this.configuration.handleUnAuthorizedRequest();
-          }
-        },
-      }),
-    );
+    if (request.url.includes(PASSWORD_LOGIN)) return next.handle(this.withFixedHeaders(request));
+    return this.normalizeRequestHeaders(request, next);
   }
 
   private normalizeRequestHeaders(
@@ -82,12 +123,24 @@ export class AbpHttpInterceptor implements HttpInterceptor {
     const loads: Promise<unknown>[] = [];
     if (isEmpty(C.token)) loads.push(C.getToken());
     if (isEmpty(C.orgId)) loads.push(C.getOrgId());
-    const send = () => next.handle(this.addAuthorizationHeaders(decorated));
+    const send = () => {
+      const signed = this.addAuthorizationHeaders(decorated);
+      return next.handle(signed).pipe(tap({ error: (error: unknown) => this.failed(error, signed) }));
+    };
     if (loads.length === 0) return defer(send);
     return from(
       // A store that cannot be read leaves the record as it is; the request still goes out.
       Promise.all(loads).catch((error: unknown) => console.warn('[http] sign-in not restored:', error)),
     ).pipe(switchMap(send));
+  }
+
+  /** The failures the API client answers itself; every failure still reaches the caller. */
+  private failed(error: unknown, request: HttpRequest<unknown>): void {
+    if (!(error instanceof HttpErrorResponse)) return;
+    if (error.status === 401) void this.configuration.handleUnAuthorizedRequest();
+    else if (isOrganizationRefusal(error)) {
+      void this.organization.handleUnavailableOrganization(request.headers.get('orgId'));
+    }
   }
 
   private withFixedHeaders(request: HttpRequest<unknown>): HttpRequest<unknown> {
@@ -100,7 +153,7 @@ export class AbpHttpInterceptor implements HttpInterceptor {
   private addAuthorizationHeaders(request: HttpRequest<unknown>): HttpRequest<unknown> {
     let headers = request.headers;
     if (!isEmpty(C.token)) headers = headers.set('Authorization', C.token);
-    headers = headers.set('orgId', isEmpty(C.orgId) ? 'null' : String(C.orgId));
+    headers = headers.set('orgId', orgIdHeader());
     return request.clone({ headers });
   }
 }

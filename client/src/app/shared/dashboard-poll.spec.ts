@@ -34,32 +34,42 @@ describe('DashboardPoll', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('asks for statistics and the pending alarm at once, the dispatched ones only from the first tick', () => {
-    const { poll, calls } = setup();
+  it('asks for all three at once and again on every tick', () => {
+    const { poll, calls, statistics } = setup();
     poll.start();
-    expect(calls).toEqual(['statistics', 'pending']);
-    vi.advanceTimersByTime(4999);
-    expect(calls).toEqual(['statistics', 'pending']);
-    expect(poll.orderCount()).toBe(0);
-    expect(poll.orderList()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(calls).toEqual(['statistics', 'pending', 'pending', 'dispatched']);
+    const round = ['statistics', 'pending', 'dispatched'];
+    expect(calls).toEqual(round);
+    // The dispatched alarms show from the start, not only after the first tick.
     expect(poll.orderList()).toEqual([order('d1')]);
     expect(poll.orderCount()).toBe(7);
+    statistics.next({
+      successed: true,
+      message: '',
+      result: { fixingCount: 3, callCount: 2, faultCount: 1 },
+    });
+    vi.advanceTimersByTime(4999);
+    expect(calls).toEqual(round);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual([...round, ...round]);
+    statistics.next({
+      successed: true,
+      message: '',
+      result: { fixingCount: 5, callCount: 4, faultCount: 1 },
+    });
+    expect(poll.rescueCollect()).toEqual({ fixingCount: 5, callCount: 4, faultCount: 1 });
     vi.advanceTimersByTime(10_000);
-    expect(calls.filter((c) => c === 'statistics')).toHaveLength(1);
-    expect(calls.filter((c) => c === 'dispatched')).toHaveLength(3);
+    expect(calls).toEqual([...round, ...round, ...round, ...round]);
   });
 
-  it('ticks without a token send nothing; the poll resumes once a token is held', () => {
+  it('without a token sends nothing, at start or on a tick; the poll resumes once a token is held', () => {
     const { poll, calls, setToken } = setup();
     setToken('');
     poll.start();
     vi.advanceTimersByTime(15_000);
-    expect(calls).toEqual(['statistics', 'pending']);
+    expect(calls).toEqual([]);
     setToken('tok');
     vi.advanceTimersByTime(5000);
-    expect(calls).toEqual(['statistics', 'pending', 'pending', 'dispatched']);
+    expect(calls).toEqual(['statistics', 'pending', 'dispatched']);
   });
 
   it.each<[string, OrdersAnswer, number]>([
@@ -96,7 +106,6 @@ describe('DashboardPoll', () => {
           : of({ successed: true, message: '', result: [order('d1')], totalCount: 4 }),
     });
     poll.start();
-    vi.advanceTimersByTime(5000);
     fail = true;
     vi.advanceTimersByTime(5000);
     expect(poll.orderList()).toEqual([order('d1')]);
@@ -113,9 +122,57 @@ describe('DashboardPoll', () => {
     poll.stop();
     late.next({ successed: true, message: '', result: [order('late')] });
     vi.advanceTimersByTime(20_000);
-    expect(calls).toEqual(['statistics', 'pending']);
+    expect(calls).toEqual(['statistics', 'pending', 'dispatched']);
     expect(poll.rescueList()).toEqual([]);
     expect(badge.counts).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('switch() to another organization', () => {
+    it('drops what is on its way for the previous one, forgets its figures and asks again at once', () => {
+      const answers = { pending: new Subject<OrdersAnswer>(), dispatched: new Subject<OrdersAnswer>() };
+      const { poll, calls, statistics, badge } = setup({
+        pending: () => answers.pending,
+        dispatched: () => answers.dispatched,
+      });
+      poll.start();
+      statistics.next({
+        successed: true,
+        message: '',
+        result: { fixingCount: 9, callCount: 9, faultCount: 9 },
+      });
+      answers.dispatched.next({ successed: true, message: '', result: [order('old')], totalCount: 25 });
+      const old = { pending: answers.pending, dispatched: answers.dispatched, statistics };
+      Object.assign(answers, {
+        pending: new Subject<OrdersAnswer>(),
+        dispatched: new Subject<OrdersAnswer>(),
+      });
+
+      poll.switch();
+      expect(calls).toEqual(['statistics', 'pending', 'dispatched', 'statistics', 'pending', 'dispatched']);
+      expect(poll.rescueCollect()).toEqual({ fixingCount: 0, callCount: 0, faultCount: 0 });
+      expect([poll.orderList(), poll.orderCount()]).toEqual([[], 0]);
+
+      // The previous organization's pending answer comes late: it shows nothing and sets no icon number.
+      old.pending.next({ successed: true, message: '', result: [order('old-pending')] });
+      expect(poll.rescueList()).toEqual([]);
+      expect(badge.counts).toEqual([]);
+
+      answers.pending.next({ successed: true, message: '', result: [order('new')] });
+      answers.dispatched.next({ successed: true, message: '', result: [], totalCount: 0 });
+      expect(poll.rescueList()).toEqual([order('new')]);
+      expect(badge.counts).toEqual([1]);
+      expect(old.pending.observed).toBe(false);
+    });
+
+    it('does nothing before start() or after stop()', () => {
+      const { poll, calls } = setup();
+      poll.switch();
+      expect(calls).toEqual([]);
+      poll.start();
+      poll.stop();
+      poll.switch();
+      expect(calls).toEqual(['statistics', 'pending', 'dispatched']);
+    });
   });
 });

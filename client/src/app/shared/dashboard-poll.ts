@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import type { DashboardStatistics, RescueOrder, Successed } from '@vantorix/contract';
-import { EMPTY, Observable, Subject, catchError, takeUntil } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, merge, takeUntil } from 'rxjs';
 import type { AppBadge } from '../platform/badge';
 
 export type OrdersAnswer = Successed<RescueOrder[] | null | undefined> | null;
@@ -18,15 +18,16 @@ export interface DashboardRequests {
 export interface DashboardPollDeps {
   requests: DashboardRequests;
   badge: AppBadge;
-  /** Whether a sign-in token is held right now; ticks without one send nothing. */
+  /** Whether a sign-in token is held right now; without one nothing is sent, at start or on a tick. */
   hasToken: () => boolean;
 }
 
 export const DASHBOARD_POLL_MS = 5000;
 
 /**
- * The home tab's figures: statistics once, the pending alarm at once and on every tick, the dispatched
- * alarms from the first tick on. Answers after stop() are dropped and their requests cancelled.
+ * The home tab's figures: the statistics, the pending alarm and the dispatched alarms, asked for at start
+ * and on every tick while a token is held. Answers after stop(), or for the organization before a
+ * switch(), are dropped and their requests cancelled.
  */
 export class DashboardPoll {
   readonly rescueCollect = signal<DashboardStatistics>({ fixingCount: 0, callCount: 0, faultCount: 0 });
@@ -36,18 +37,28 @@ export class DashboardPoll {
 
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly stopped = new Subject<void>();
+  private readonly switched = new Subject<void>();
 
   constructor(private readonly deps: DashboardPollDeps) {}
 
   start(): void {
     this.rescueList.set([]);
-    this.getCollect();
-    this.getRescue();
-    this.timer = setInterval(() => {
-      if (!this.deps.hasToken()) return;
-      this.getRescue();
-      this.getRescueOrders();
-    }, DASHBOARD_POLL_MS);
+    this.refresh();
+    this.timer = setInterval(() => this.refresh(), DASHBOARD_POLL_MS);
+  }
+
+  /**
+   * The working organization changed: the previous one's figures go, answers still on their way for it
+   * are dropped, and the new one's are asked for at once rather than at the next tick.
+   */
+  switch(): void {
+    if (this.timer === null) return;
+    this.switched.next();
+    this.rescueCollect.set({ fixingCount: 0, callCount: 0, faultCount: 0 });
+    this.rescueList.set([]);
+    this.orderList.set([]);
+    this.orderCount.set(0);
+    this.refresh();
   }
 
   stop(): void {
@@ -55,6 +66,13 @@ export class DashboardPoll {
     this.timer = null;
     this.stopped.next();
     this.stopped.complete();
+  }
+
+  private refresh(): void {
+    if (!this.deps.hasToken()) return;
+    this.getCollect();
+    this.getRescue();
+    this.getRescueOrders();
   }
 
   private getCollect(): void {
@@ -89,7 +107,7 @@ export class DashboardPoll {
   private watch<T>(request: Observable<T>, apply: (answer: T) => void): void {
     request
       .pipe(
-        takeUntil(this.stopped),
+        takeUntil(merge(this.stopped, this.switched)),
         catchError(() => EMPTY),
       )
       .subscribe(apply);

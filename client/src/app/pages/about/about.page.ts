@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,6 +16,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { UserData } from '../../providers/user-data';
 import { OrganizationChoice } from '../../shared/organization-choice';
 import { TopToast } from '../../shared/top-toast';
+import { WorkingOrganization } from '../../shared/working-organization';
 
 /** The profile as far as it is known: nothing at all before a sign-in stored a user record. */
 export interface ShownUser {
@@ -39,12 +40,18 @@ export class AboutPage implements ViewDidEnter {
   private readonly toast = inject(TopToast);
   private readonly choice = inject(OrganizationChoice);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly working = inject(WorkingOrganization);
 
   readonly user = signal<ShownUser>({ userInfo: {} });
   readonly orgList = signal<OrganizationEntry[]>([]);
 
   constructor() {
     void this.loadUser();
+    // Every organization choice shows here at once, whichever screen made it.
+    effect(() => {
+      const chosen = this.working.user();
+      if (chosen) untracked(() => this.user.set(chosen));
+    });
   }
 
   ionViewDidEnter(): void {
@@ -69,14 +76,11 @@ export class AboutPage implements ViewDidEnter {
       });
   }
 
-  /** Works under the entry at this position of the list, counted from 1; shows the new record at once. */
+  /** Works under the entry at this position of the list, counted from 1; the new record shows at once. */
   orgSelected(position: number): void {
     const entry = this.orgList()[position - 1];
     if (!entry) return;
-    this.choice
-      .orgSelected(entry)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((user) => this.user.set(user));
+    this.choice.orgSelected(entry).pipe(takeUntilDestroyed(this.destroyRef)).subscribe();
   }
 
   openTutorial(): void {
@@ -108,7 +112,9 @@ export class AboutPage implements ViewDidEnter {
   }
 
   private async loadUser(): Promise<void> {
+    const chosenBefore = this.working.user();
     const stored = await this.storage.get<UserRecord>('user');
-    if (stored) this.user.set(stored);
+    // A choice made while the store was read is newer than what it held.
+    if (stored && this.working.user() === chosenBefore) this.user.set(stored);
   }
 }

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import type { RescueOrder } from '@vantorix/contract';
 import { FakeBadge, FakeUpdater, MemoryStore, fakeFacilities } from '../../../testing/fakes';
 import { C } from '../../global';
+import { OrganizationChoice } from '../../shared/organization-choice';
 import { fakeIonic } from '../../shared/testing/ionic-fakes';
 import { HomePage } from './home.page';
 
@@ -12,7 +13,9 @@ const STATISTICS = API + '/api/emergency/dashboard/statistics';
 const PENDING = API + '/api/emergency/dashboard/orders?page=1&limit=1&alertTypes = 0,1,2,3&handleStates=0';
 const DISPATCHED =
   API + '/api/emergency/dashboard/orders?page=1&limit=1&alertTypes = 0,1,2,3&handleStates=1,2';
+const USER = API + '/api/Organization/user';
 const ok = <T>(result: T, totalCount?: number) => ({ successed: true, message: '', result, totalCount });
+const member = (orgId: number, orgName: string) => ({ userName: 'u' + orgId, org: { orgId, orgName } });
 
 const order: RescueOrder = {
   fixingId: 'F-17',
@@ -58,29 +61,32 @@ describe('HomePage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('asks for statistics and the pending alarm first; the dispatched ones wait for the first tick', async () => {
+  it('asks for the statistics and both lists at once, and for all three again on every tick', async () => {
     const s = await setup();
     const first = s.http.match(() => true);
     expect(first.map((r) => [r.request.method, r.request.urlWithParams])).toEqual([
       ['GET', STATISTICS],
       ['GET', PENDING],
+      ['GET', DISPATCHED],
     ]);
     first[0].flush(ok({ fixingCount: 4, callCount: 2, faultCount: 1 }));
     first[1].flush(ok([order]));
+    first[2].flush(ok([{ ...order, fixingId: 'F-18' }], 25));
     expect(s.badge.counts).toEqual([1]);
+    const shown = s.text();
+    expect(shown).toContain('已经调度(25)');
+    expect(shown).toMatch(/当前设备4台.*呼叫报警2台.*故障报警1台/);
+    expect(shown).not.toContain('暂无数据');
 
     await vi.advanceTimersByTimeAsync(4999);
-    s.http.expectNone(DISPATCHED);
-    const shown = s.text();
-    expect(shown).toContain('已经调度(0)');
-    expect(shown).toMatch(/当前设备4台.*呼叫报警2台.*故障报警1台/);
-    expect(shown.match(/暂无数据/g)).toHaveLength(1);
-
+    s.http.expectNone(() => true);
     await vi.advanceTimersByTimeAsync(1);
+    s.http.expectOne(STATISTICS).flush(ok({ fixingCount: 5, callCount: 3, faultCount: 1 }));
     s.http.expectOne(PENDING).flush(ok(null));
     s.http.expectOne(DISPATCHED).flush(ok([{ ...order, fixingId: 'F-18' }], 5));
     expect(s.badge.counts).toEqual([1, 10]);
     const after = s.text();
+    expect(after).toMatch(/当前设备5台.*呼叫报警3台.*故障报警1台/);
     expect(after).toContain('已经调度(5)');
     expect(after).toContain('[住宅]阳光花园');
     expect(after).toContain('楼栋梯号：3栋2梯');
@@ -89,16 +95,15 @@ describe('HomePage', () => {
     expect(after).toContain('物业单位：安居物业');
     expect(after).toContain('维保单位：快修维保');
     expect(after.match(/暂无数据/g)).toHaveLength(1);
-    s.http.expectNone(STATISTICS);
   });
 
-  it('without a token opens the login screen at once; initial requests go out but ticks send nothing', async () => {
+  it('without a token opens the login screen at once and sends no request at all', async () => {
     C.token = '';
+    C.platform = 'ios';
     const s = await setup();
     expect(s.ionic.nav.navigations).toEqual([
       { direction: 'root', url: '/login', options: { replaceUrl: true, animated: false } },
     ]);
-    expect(s.http.match(() => true).map((r) => r.request.urlWithParams)).toEqual([STATISTICS, PENDING]);
     await vi.advanceTimersByTimeAsync(15_000);
     s.http.expectNone(() => true);
   });
@@ -110,6 +115,62 @@ describe('HomePage', () => {
     TestBed.resetTestingModule();
     const without = await setup({ user: { userName: 'u' } });
     expect(without.fixture.nativeElement.querySelector('.org-name')).toBeNull();
+  });
+
+  describe('when another organization is chosen', () => {
+    async function signedInUnderFirst() {
+      const s = await setup({ user: member(3, '星辰电梯公司') });
+      const first = s.http.match(() => true);
+      first[0].flush(ok({ fixingCount: 9, callCount: 8, faultCount: 7 }));
+      first[1].flush(ok([order]));
+      // The dispatched answer of the first organization is still on its way when the switch comes.
+      const late = first[2];
+      expect(s.text()).toContain('星辰电梯公司');
+      const choose = (orgId: number) =>
+        TestBed.inject(OrganizationChoice).orgSelected({ orgId, orgName: '' }).subscribe();
+      return { ...s, late, choose };
+    }
+
+    it('shows its name and asks for its figures at once, dropping the previous one’s', async () => {
+      const s = await signedInUnderFirst();
+      await vi.advanceTimersByTimeAsync(1000);
+      s.choose(4);
+      s.http.expectOne(USER).flush(ok(member(4, '湘江电梯维保')));
+      s.fixture.detectChanges();
+      expect(s.late.cancelled).toBe(true);
+      const again = s.http.match(() => true);
+      expect(again.map((r) => r.request.urlWithParams)).toEqual([STATISTICS, PENDING, DISPATCHED]);
+      expect(C.orgId).toBe(4);
+      const between = s.text();
+      expect(between).toContain('湘江电梯维保');
+      expect(between).not.toContain('星辰电梯公司');
+      expect(between).toMatch(/当前设备0台.*呼叫报警0台.*故障报警0台/);
+      expect(between).toContain('已经调度(0)');
+
+      again[0].flush(ok({ fixingCount: 1, callCount: 1, faultCount: 0 }));
+      again[1].flush(ok([]));
+      again[2].flush(ok([{ ...order, itemName: '湘江小区' }], 2));
+      const after = s.text();
+      expect(after).toMatch(/当前设备1台.*呼叫报警1台.*故障报警0台/);
+      expect(after).toContain('已经调度(2)');
+      expect(after).toContain('湘江小区');
+      expect(after).not.toContain('阳光花园');
+      // The poll keeps its beat: the next tick is 5000 ms after the start, not after the switch.
+      await vi.advanceTimersByTimeAsync(3999);
+      s.http.expectNone(() => true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.http.match(() => true)).toHaveLength(3);
+    });
+
+    it('a refused choice changes nothing on the tab', async () => {
+      const s = await signedInUnderFirst();
+      s.choose(4);
+      s.http.expectOne(USER).flush({ successed: false, message: '无权访问该组织', result: null });
+      s.fixture.detectChanges();
+      expect(s.late.cancelled).toBe(false);
+      s.http.expectNone(STATISTICS);
+      expect(s.text()).toContain('星辰电梯公司');
+    });
   });
 
   it('an entry opens its rescue task; "更多" opens the orders list', async () => {
@@ -153,7 +214,7 @@ describe('HomePage', () => {
     const s = await setup();
     const first = s.http.match(() => true);
     s.fixture.destroy();
-    expect(first.map((r) => r.cancelled)).toEqual([true, true]);
+    expect(first.map((r) => r.cancelled)).toEqual([true, true, true]);
     await vi.advanceTimersByTimeAsync(20_000);
     s.http.expectNone(() => true);
     expect(s.badge.counts).toEqual([]);

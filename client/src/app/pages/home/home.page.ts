@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, effect, inject, signal, untracked } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { DashboardPoll, type OrdersAnswer, type StatisticsAnswer } from '../../shared/dashboard-poll';
 import { RescueOrderEntry } from '../../shared/rescue-order-entry';
 import { VersionCheck } from '../../shared/version-check';
+import { WorkingOrganization } from '../../shared/working-organization';
 
 // Sent exactly like this, blanks around the first equals sign included: the browser sends them as %20.
 const ORDERS = '/api/emergency/dashboard/orders?page=1&limit=1&alertTypes = 0,1,2,3&handleStates=';
@@ -30,6 +31,7 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
+  private readonly working = inject(WorkingOrganization);
 
   protected readonly user = signal<Partial<UserRecord>>({});
 
@@ -51,11 +53,23 @@ export class HomePage implements OnInit, OnDestroy {
   });
 
   constructor() {
-    if (!C.token) void this.nav.navigateRoot('/login', { replaceUrl: true, animated: false });
+    // Without a token nothing is asked of the backend: every request would only end in the lapse toast.
+    const signedIn = !!C.token;
+    if (!signedIn) void this.nav.navigateRoot('/login', { replaceUrl: true, animated: false });
+    const chosenBefore = this.working.user();
     void this.storage.get<UserRecord>('user').then((user) => {
-      if (user) this.user.set(user);
+      // A choice made while the store was read is newer than what it held.
+      if (user && this.working.user() === chosenBefore) this.user.set(user);
     });
-    this.versionCheck.schedule();
+    effect(() => {
+      const chosen = this.working.user();
+      if (!chosen || chosen === chosenBefore) return;
+      untracked(() => {
+        this.user.set(chosen);
+        this.poll.switch();
+      });
+    });
+    if (signedIn) this.versionCheck.schedule();
   }
 
   ngOnInit(): void {
