@@ -26,3 +26,26 @@ describe('AboutUsPage', () => {
     expect(styles).toEqual(['light', 'dark', 'light']);
   });
 });
+
+describe('AboutUsPage text', () => {
+  it('three indented paragraphs: what the app is for, whom it serves, where support is; no dates or figures', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...fakeFacilities(),
+        { provide: PHONE_CHROME, useValue: { setStatusBarText: () => Promise.resolve() } },
+      ],
+    });
+    const fixture = TestBed.createComponent(AboutUsPage);
+    fixture.detectChanges();
+    const paragraphs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('p.paragraph')].map(
+      // trim() would take the indent too: only the template's own line breaks and blanks go.
+      (p) => (p.textContent ?? '').replace(/^[ \n]+|[ \n]+$/g, ''),
+    );
+    expect(paragraphs).toHaveLength(3);
+    for (const text of paragraphs) expect(text.startsWith('\u00a0'.repeat(4))).toBe(true);
+    expect(paragraphs[0]).toContain('Vantorix');
+    expect(paragraphs[0]).toContain('救援');
+    expect(paragraphs[2]).toContain('“客户支持”');
+    expect(paragraphs.join('')).not.toMatch(/[0-9０-９]|成立|年/);
+  });
+});

@@ -8,7 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { PHONE_CHROME, type StatusBarText } from '../../platform/phone-chrome';
 
-/** The company behind the service. */
+/** What the app is for, whom it serves, and where to turn for help. */
 @Component({
   selector: 'app-about-us',
   templateUrl: './about-us.page.html',

@@ -91,6 +91,42 @@ describe('FaultDetailPage', () => {
     expect(s.buttons()).toEqual([]);
   });
 
+  it.each([
+    ['refused with its reason', 200, '该报警不存在或已被删除', ['该报警不存在或已被删除']],
+    ['refused without a reason', 200, '', []],
+    ['rejected as malformed', 400, '请求参数有误：fixingId过长', ['请求参数有误：fixingId过长']],
+  ])(
+    'an alarm the server does not have (%s): its text at the top, an empty state, no actions',
+    async (_, status, message, toasts) => {
+      const s = await setup('999999');
+      s.http
+        .expectOne(RECORD + '999999')
+        .flush({ successed: false, message, result: null }, { status, statusText: 'x' });
+      await s.render();
+      expect(
+        s.ionic.toasts.presented.map((t) => [t.options.message, t.options.position, t.options.duration]),
+      ).toEqual(toasts.map((text) => [text, 'top', 3000]));
+      expect(s.root.querySelector('app-rescue-missing')?.textContent?.trim()).toBe('未找到该报警');
+      expect(s.root.querySelector('app-rescue-record')).toBeNull();
+      expect(s.root.querySelector('.video-area')).toBeNull();
+      expect(s.buttons()).toEqual([]);
+    },
+  );
+
+  it('a failed record request is no word on the alarm: the screen keeps waiting', async () => {
+    const s = await setup('FX-9');
+    s.http
+      .expectOne(RECORD + 'FX-9')
+      .flush(
+        { successed: false, message: '服务器内部错误，请稍后再试', result: null },
+        { status: 500, statusText: 'x' },
+      );
+    await s.render();
+    expect(s.ionic.toasts.created).toEqual([]);
+    expect(s.root.querySelector('app-rescue-missing')).toBeNull();
+    expect(s.root.querySelector('.video-bar')?.textContent?.trim()).toBe('点击播放');
+  });
+
   it('dispatches the record by its faultId and closes on success', async () => {
     const s = await setup();
     await s.load({ handleState: 0, faultId: 'FA-31' });

@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
+import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
@@ -38,6 +39,7 @@ import { TopToast } from '../../shared/top-toast';
     IonButton,
     RescueTitle,
     RescueRecord,
+    RescueMissing,
   ],
 })
 export class FaultDetailPage {
@@ -48,6 +50,8 @@ export class FaultDetailPage {
 
   protected fixingId = '';
   protected readonly fault = signal<RescueTask | null>(null);
+  /** The server has no such alarm for this organization. */
+  protected readonly missing = signal(false);
   protected readonly segmentName = signal<RescueSegment>('device');
   protected readonly videoMessage = signal('点击播放');
   protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
@@ -79,9 +83,14 @@ export class FaultDetailPage {
   private loadData(): void {
     loadRescueTask(this.http, this.fixingId)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((task) => {
-        this.fault.set(task);
-        if (!task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+      .subscribe((load) => {
+        if ('refusal' in load) {
+          this.missing.set(true);
+          if (load.refusal) void this.toast.show(load.refusal);
+          return;
+        }
+        this.fault.set(load.task);
+        if (!load.task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
       });
   }
 }

@@ -12,12 +12,13 @@ import { HistoryDetailPage } from './history-detail.page';
 
 const API = 'https://api.test';
 
-async function open(result: RescueTask | null) {
+async function open(result: RescueTask | null, message = '') {
+  const ionic = fakeIonic();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
-      ...fakeIonic().providers,
+      ...ionic.providers,
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id: 'H-5' })) } },
     ],
   });
@@ -28,10 +29,10 @@ async function open(result: RescueTask | null) {
   const before = status();
   TestBed.inject(HttpTestingController)
     .expectOne(API + '/api/emergency/receiving/H-5')
-    .flush({ successed: !!result, message: '', result });
+    .flush({ successed: !message, message, result });
   await vi.advanceTimersByTimeAsync(0);
   fixture.detectChanges();
-  return { root, before, status };
+  return { root, before, status, ionic };
 }
 
 describe('HistoryDetailPage', () => {
@@ -41,16 +42,14 @@ describe('HistoryDetailPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([0, 1, 2] as const)(
-    'shows the record of handle state %s without any action',
-    async (handleState) => {
-      const s = await open(rescueTask({ handleState }));
-      expect(s.root.querySelector('ion-title')?.textContent).toBe('救援详情');
-      expect(s.root.textContent).toContain('项目名称');
-      expect(s.root.querySelector('ion-footer')).toBeNull();
-      expect(s.root.querySelectorAll('ion-button')).toHaveLength(0);
-    },
-  );
+  // 3 is how the server marks an archived alarm's record.
+  it.each([0, 1, 2, 3])('shows the record of handle state %s without any action', async (handleState) => {
+    const s = await open(rescueTask({ handleState: handleState as RescueTask['handleState'] }));
+    expect(s.root.querySelector('ion-title')?.textContent).toBe('救援详情');
+    expect(s.root.textContent).toContain('项目名称');
+    expect(s.root.querySelector('ion-footer')).toBeNull();
+    expect(s.root.querySelectorAll('ion-button')).toHaveLength(0);
+  });
 
   it.each([
     [true, '获取视频', '网关在线'],
@@ -62,7 +61,17 @@ describe('HistoryDetailPage', () => {
     expect(s.root.querySelector('.badge')?.textContent).toBe(badge);
   });
 
-  it('an answer without a record leaves the screen waiting', async () => {
+  it("an alarm the server does not have: the server's text at the top and an empty state", async () => {
+    const s = await open(null, '该报警不存在或已被删除');
+    expect(s.ionic.toasts.presented.map((t) => [t.options.message, t.options.position])).toEqual([
+      ['该报警不存在或已被删除', 'top'],
+    ]);
+    expect(s.root.querySelector('app-rescue-missing')?.textContent?.trim()).toBe('未找到该报警');
+    expect(s.root.querySelector('app-rescue-record')).toBeNull();
+    expect(s.root.querySelectorAll('ion-button')).toHaveLength(0);
+  });
+
+  it('an accepted answer without a record leaves the screen waiting', async () => {
     const s = await open(null);
     expect(s.status()).toBe('获取视频');
     expect(s.root.querySelector('app-rescue-title')).toBeNull();

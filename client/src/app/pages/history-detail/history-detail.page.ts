@@ -10,9 +10,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
+import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+import { TopToast } from '../../shared/top-toast';
 
 /** An archived alarm: the same record as the task screen, and nothing that would change it. */
 @Component({
@@ -28,14 +30,18 @@ import { RescueTitle } from '../../shared/rescue-record/rescue-title';
     IonContent,
     RescueTitle,
     RescueRecord,
+    RescueMissing,
   ],
 })
 export class HistoryDetailPage {
   private readonly http = inject(HttpClient);
+  private readonly toast = inject(TopToast);
   private readonly destroyRef = inject(DestroyRef);
 
   protected fixingId = '';
   protected readonly history = signal<RescueTask | null>(null);
+  /** The server has no such alarm for this organization. */
+  protected readonly missing = signal(false);
   protected readonly segmentName = signal<RescueSegment>('device');
   protected readonly videoMessage = signal('获取视频');
 
@@ -51,9 +57,14 @@ export class HistoryDetailPage {
   private loadData(): void {
     loadRescueTask(this.http, this.fixingId)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((task) => {
-        this.history.set(task);
-        if (!task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+      .subscribe((load) => {
+        if ('refusal' in load) {
+          this.missing.set(true);
+          if (load.refusal) void this.toast.show(load.refusal);
+          return;
+        }
+        this.history.set(load.task);
+        if (!load.task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
       });
   }
 }

@@ -63,6 +63,17 @@ describe('LoginPage', () => {
     expect(s.page.login()).toEqual({ username: '', password: 'kept-pw', smsCode: '' });
   });
 
+  it('entered again after a sign-up, fills the fields still empty with the number and password just kept', async () => {
+    const s = setup();
+    await settle();
+    s.page.login.set({ username: '', password: 'typed', smsCode: '' });
+    s.store.data.set('username', '13900000009');
+    s.credentials.saved = { username: '13900000009', password: 'new-pw' };
+    s.page.ionViewWillEnter();
+    await settle();
+    expect(s.page.login()).toEqual({ username: '13900000009', password: 'typed', smsCode: '' });
+  });
+
   it('never writes the password to the key-value store', async () => {
     const s = setup();
     await signIn(s);
@@ -156,12 +167,27 @@ describe('LoginPage', () => {
     expect(s.ionic.nav.navigations.map((n) => n.url)).toEqual(['/app/tabs/home']);
   });
 
-  it('an empty organization list shows the sheet without buttons and stays on the screen', async () => {
+  it('an account in no organization is told so instead of an empty sheet, and stays on the screen', async () => {
     const s = setup();
     await signIn(s);
     s.http.expectOne(API + '/api/Organization/user/org').flush(ok([]));
     await settle();
-    expect(s.ionic.sheets.last!.options.buttons).toEqual([]);
+    expect(s.ionic.sheets.created).toEqual([]);
+    expect(s.ionic.toasts.messages).toEqual(['您的账号尚未加入任何组织，请联系管理员添加']);
+    expect(s.ionic.loadings.last!.dismissed).toBe(true);
+    expect(s.ionic.nav.navigations).toEqual([]);
+    // Signed in all the same: an administrator's adding is all that is missing.
+    expect(C.token).toBe('token-1');
+    expect(s.store.data.get('username')).toBe('13800000002');
+  });
+
+  it('leaving the screen during the sign-in ignores the organization answers still on their way', async () => {
+    const s = setup();
+    await signIn(s);
+    s.http.expectOne(API + '/api/Organization/user/org').flush(ok([{ orgId: 7, orgName: '甲公司' }]));
+    const user = s.http.expectOne(API + '/api/Organization/user');
+    s.fixture.destroy();
+    expect(user.cancelled).toBe(true);
     expect(s.ionic.nav.navigations).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,21 +9,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import type {
-  CodeAnswer,
-  OrganizationEntry,
-  PasswordLoginRequest,
-  SmsCodeAnswer,
-  SmsLoginRequest,
-  Successed,
-} from '@vantorix/contract';
+import type { PasswordLoginRequest, SmsLoginRequest, Successed } from '@vantorix/contract';
 import { environment } from '../../../environments/environment';
 import { C } from '../../global';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
-import { UserData } from '../../providers/user-data';
-import { OrganizationChoice } from '../../shared/organization-choice';
-import { SmsCountdown } from '../../shared/sms-countdown';
+import { SignInSequence } from '../../shared/sign-in-sequence';
+import { LOGIN_CODE_PATH, SmsCodeSender } from '../../shared/sms-countdown';
 import { TopToast } from '../../shared/top-toast';
 
 type LoginAnswer = Successed<string> | null;
@@ -31,34 +24,43 @@ interface LoginForm {
   password: string;
   smsCode: string;
 }
-type Loading = HTMLIonLoadingElement;
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  providers: [SignInSequence],
 })
-export class LoginPage {
+export class LoginPage implements ViewWillEnter {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly credentials = inject(CREDENTIAL_STORE);
-  private readonly userData = inject(UserData);
   private readonly loadings = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly toast = inject(TopToast);
-  private readonly choice = inject(OrganizationChoice);
+  private readonly sequence = inject(SignInSequence);
   private readonly destroyRef = inject(DestroyRef);
 
   /** "sms" for the SMS-code mode, anything else for the password mode. */
   readonly loginModel = signal('');
   readonly login = signal<LoginForm>({ username: '', password: '', smsCode: '' });
-  readonly orgList = signal<OrganizationEntry[]>([]);
-  protected readonly countdown = new SmsCountdown();
+  readonly orgList = this.sequence.orgList;
+  private readonly sms = new SmsCodeSender({
+    http: this.http,
+    path: LOGIN_CODE_PATH,
+    toast: (message) => void this.toast.show(message),
+  });
+  protected readonly countdown = this.sms.countdown;
   readonly smsLabel = this.countdown.label;
 
   constructor() {
-    this.destroyRef.onDestroy(() => this.countdown.stop());
+    this.destroyRef.onDestroy(() => this.sms.stop());
+    void this.prefill();
+  }
+
+  /** Back from the sign-up: a number just registered is the one to sign in with. */
+  ionViewWillEnter(): void {
     void this.prefill();
   }
 
@@ -92,7 +94,7 @@ export class LoginPage {
     request.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (answer) => {
         if (answer?.successed) {
-          this.signedIn(answer.result, username, password, loading);
+          this.sequence.signedIn(answer.result, { username, password }, loading, { recordAs: 'login' });
           return;
         }
         void loading.dismiss();
@@ -103,62 +105,12 @@ export class LoginPage {
   }
 
   sendSms(): void {
-    const phone = this.login().username;
-    if (!this.countdown.ready) return;
-    if (!phone) {
-      void this.toast.show('请输入手机号');
-      return;
-    }
-    this.http
-      .get<CodeAnswer<SmsCodeAnswer> | null>(C.API + '/api-uaa/validata/smsCode/' + encodeURIComponent(phone))
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (answer) => {
-          if (answer?.code === 200) {
-            void this.toast.show('验证码发送成功');
-            this.countdown.start();
-          } else if (answer?.msg) {
-            void this.toast.show(answer.msg);
-          }
-        },
-        error: () => undefined,
-      });
+    this.sms.send(this.login().username);
   }
 
   /** Takes the entry at this position of the list, counted from 1, and opens the home tab once it is set. */
   orgSelected(position: number): void {
-    const entry = this.orgList()[position - 1];
-    if (!entry) return;
-    this.choice
-      .orgSelected(entry)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe(() => void this.nav.navigateRoot('/app/tabs/home', { replaceUrl: true }));
-  }
-
-  private signedIn(token: string, username: string, password: string, loading: Loading): void {
-    C.token = token;
-    void this.storage.set('token', token);
-    void this.userData.login(username);
-    loading.message = '获取组织信息';
-    void this.userData.setUsername(username);
-    void this.credentials.savePassword(username, password).catch(() => undefined);
-    this.choice
-      .requestOrganizations()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe({
-        next: (answer) => {
-          void loading.dismiss();
-          if (!answer?.successed) {
-            void this.toast.show(answer?.message ?? '');
-            return;
-          }
-          const list = Array.isArray(answer.result) ? answer.result : [];
-          this.orgList.set(list);
-          if (list.length === 1) this.orgSelected(1);
-          else void this.choice.offer(list, (position) => this.orgSelected(position));
-        },
-        error: () => void loading.dismiss(),
-      });
+    this.sequence.orgSelected(position);
   }
 
   /**

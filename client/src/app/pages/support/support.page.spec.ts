@@ -81,16 +81,42 @@ describe('SupportPage', () => {
     expect(s.ionic.toasts.last?.options.position).toBe('top');
   });
 
-  it('a failed request keeps the message and shows nothing', async () => {
+  it.each([
+    ['a server error', { status: 500, statusText: 'Internal Server Error' }, null],
+    ['no network', { status: 0, statusText: 'Unknown Error' }, null],
+    [
+      'a refusal of the request itself',
+      { status: 400, statusText: 'Bad Request' },
+      { successed: false, message: '请求参数有误：message过长', result: null },
+    ],
+    [
+      'a refusal without a text',
+      { status: 200, statusText: 'OK' },
+      { successed: false, message: '', result: null },
+    ],
+  ] as const)('%s keeps the message and says it was not sent', async (_, status, body) => {
     const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup();
     s.page.supportMessage.set('你好');
     s.page.submit();
-    s.http.expectOne(SUPPORT).flush(null, { status: 500, statusText: 'boom' });
+    s.http.expectOne(SUPPORT).flush(body, status);
     await new Promise<void>((resolve) => setTimeout(resolve));
     expect(s.page.supportMessage()).toBe('你好');
-    expect(s.ionic.toasts.created).toEqual([]);
-    expect(logged).toHaveBeenCalled();
+    expect(s.ionic.toasts.presented.map((t) => [t.options.message, t.options.position])).toEqual([
+      ['消息发送失败，请稍后重试', 'top'],
+    ]);
+    logged.mockRestore();
+  });
+
+  it('a lapsed sign-in leaves the telling to the lapse toast', async () => {
+    const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setup();
+    s.page.supportMessage.set('你好');
+    s.page.submit();
+    s.http.expectOne(SUPPORT).flush(null, { status: 401, statusText: 'Unauthorized' });
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    expect(s.ionic.toasts.messages).toEqual([]);
+    expect(s.page.supportMessage()).toBe('你好');
     logged.mockRestore();
   });
 

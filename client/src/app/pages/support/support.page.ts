@@ -1,4 +1,4 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -13,6 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Successed, SupportMessageRequest } from '@vantorix/contract';
 import { C } from '../../global';
+
+const NOT_SENT = '消息发送失败，请稍后重试';
 
 /** A message to customer support, delivered through the backend. */
 @Component({
@@ -54,11 +56,14 @@ export class SupportPage {
             this.submitted.set(false);
             void this.toast('Your support request has been sent.', 'bottom');
           } else {
-            void this.toast(answer?.message ?? '', 'top');
+            void this.toast(answer?.message || NOT_SENT, 'top');
           }
         },
-        // A failed request leaves the message in place; the interceptor handles a lapsed sign-in.
-        error: (error: unknown) => console.warn('[support] not sent:', error),
+        // The message stays in the field for another try. A lapsed sign-in has its own toast and leaves.
+        error: (error: unknown) => {
+          console.warn('[support] not sent:', error);
+          if (!(error instanceof HttpErrorResponse && error.status === 401)) void this.toast(NOT_SENT, 'top');
+        },
       });
   }
 
