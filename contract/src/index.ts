@@ -5,3 +5,4 @@ export * from './emergency.js';
 export * from './app-version.js';
 export * from './support.js';
 export * from './rescue-task.js';
+export * from './gateway.js';

@@ -19,6 +19,10 @@ import { registerRoutes } from './modules/passport/register.js';
 import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
+import { hlsFileRoutes } from './modules/gateway/hls-files.js';
+import { installRecordings } from './modules/gateway/recording-routes.js';
+import { installVideo } from './video/service.js';
+import { createGatewayStreams, type LiveStreams } from './video/streams.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -26,6 +30,8 @@ export interface AppOptions {
   /** Defaults to the demo outbox in demo mode and to none (SMS refused) in production. */
   smsSender?: SmsSender;
   now?: () => Date;
+  /** The elevators' live streams; by default those of the settings, closed with the app. */
+  streams?: LiveStreams;
 }
 
 /** The whole HTTP service, ready to listen or to be driven through `inject`. */
@@ -37,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Per-request lines would cost the dashboard polls more than they tell; errors are logged all the same.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     routerOptions: { querystringParser: parseTrimmedQuery },
+    trustProxy: settings.trustProxy,
   });
 
   installErrorHandler(app);
@@ -66,6 +73,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   rescueRoutes(app, context);
   appVersionRoutes(app, context);
   supportRoutes(app, context);
+
+  // One stream per elevator in this process, shared by the video links and the recordings.
+  let streams = options.streams;
+  if (!streams) {
+    const own = createGatewayStreams({ settings, db: store.db, log: app.log.child({ module: 'streams' }) });
+    app.addHook('onClose', () => own.close());
+    streams = own;
+  }
+  await installVideo(app, context, streams);
+  installRecordings(app, context, streams);
+  hlsFileRoutes(app, settings.dataDir);
   await installClientFiles(app, settings.clientDist);
   return app;
 }

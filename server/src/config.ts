@@ -32,6 +32,18 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | APK_DESCRIPTION                   | 问题修复与体验优化                        | what changed, shown by the Android update prompt |
  * | APK_FORCE                         | false                                  | true: older packages must update |
  * | LOG_LEVEL                         | info                                   | pino log level (silent, error, warn, info, debug) |
+ * | TRUST_PROXY                       | false                                  | true behind an HTTPS proxy: the client's address, scheme and host come from its X-Forwarded-* headers (rate limits, wss:// for the video service) |
+ * | VIDEO_WS_URL                      | (empty: from the request's host)       | WebSocket address of the video service handed to the phones (ws://... or wss://...); set it when the service runs apart or behind another address |
+ * | VIDEO_EMBEDDED                    | true                                   | false: this API process serves no video links (they go to `npm run video`) |
+ * | VIDEO_PORT                        | 8101                                   | TCP port of the video service run on its own (`npm run video`, on HOST) |
+ * | VIDEO_TOKEN_TTL_SECONDS           | 600                                    | a video access token lapses this long after it was handed out or last used |
+ * | VIDEO_LOGIN_TIMEOUT_MS            | 5000                                   | a video link that has not logged in by then is closed |
+ * | VIDEO_MAX_FRAMES_PER_SECOND       | 50                                     | a video link sending more frames than this (on average, bursts of twice as many allowed) is closed |
+ * | FFMPEG_PATH                       | ffmpeg                                 | the ffmpeg program that encodes the simulated gateways' pictures and turns recordings into MP4 |
+ * | STREAM_IDLE_SECONDS               | 60                                     | how long an elevator's stream runs on after its last watcher left |
+ * | RECORDING_MAX_SECONDS             | 1800                                   | a recording nobody stops is closed after this long (leaving the task screen sends no stop) |
+ * | MEDIA_RTMP_URL                    | (empty)                                | production: RTMP ingest of the media server (rtmp://media.example/live); gateways publish <url>/elevator-<id> |
+ * | MEDIA_HLS_BASE_URL                | (empty)                                | production: HLS base address of the same media server (https://media.example/hls); plays <url>/elevator-<id>.m3u8 |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
  * VANTORIX_USER_PASSWORD (or from standard input with --password-stdin), so it stays out of the shell history.
@@ -54,6 +66,29 @@ export interface Settings {
   rateLimit: { loginMax: number; smsMax: number; windowSeconds: number };
   app: { version: string; apkVersionCode: number; apkUrl: string; apkDescription: string; apkForce: boolean };
   logLevel: string;
+  /** Behind a proxy: take address, scheme and host from its X-Forwarded-* headers. */
+  trustProxy: boolean;
+  video: VideoSettings;
+  streams: StreamSettings;
+}
+
+/** The video service: where phones reach it, its tokens, and how much a link may send. */
+export interface VideoSettings {
+  /** Fixed address handed out as `server_ip`; undefined: derived from each token request. */
+  wsUrl: string | undefined;
+  embedded: boolean;
+  port: number;
+  tokenTtlSeconds: number;
+  loginTimeoutMs: number;
+  maxFramesPerSecond: number;
+}
+
+/** Gateway streams and recordings. Both media addresses set: a media server does the streaming. */
+export interface StreamSettings {
+  ffmpegPath: string;
+  idleSeconds: number;
+  recordingMaxSeconds: number;
+  mediaServer: { rtmpUrl: string; hlsBaseUrl: string } | undefined;
 }
 
 export const DEMO_CLIENT_CREDENTIAL = 'VantorixMobile26';
@@ -153,5 +188,67 @@ export function loadSettings(env: Env = process.env): Settings {
       apkForce: flag(env, 'APK_FORCE', false),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    streams: streamSettings(env),
+    video: videoSettings(env),
+  };
+}
+
+function mediaAddress(env: Env, name: string, schemes: string[]): string | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `${name} must be an address such as ${schemes[0]}//media.example/..., got "${raw}"`,
+    );
+  }
+  if (!schemes.includes(url.protocol) || url.search || url.hash) {
+    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address without query, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function videoSettings(env: Env): VideoSettings {
+  const wsUrl = env.VIDEO_WS_URL?.trim() || undefined;
+  if (wsUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(wsUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'ws:' && url.protocol !== 'wss:') || url.hash) {
+      throw new SettingsError(
+        `VIDEO_WS_URL must be a WebSocket address such as wss://video.example/video/ws, got "${wsUrl}"`,
+      );
+    }
+  }
+  return {
+    wsUrl,
+    embedded: flag(env, 'VIDEO_EMBEDDED', true),
+    port: whole(env, 'VIDEO_PORT', 8101),
+    tokenTtlSeconds: whole(env, 'VIDEO_TOKEN_TTL_SECONDS', 600, 1),
+    // Below a second a phone on a slow network could not log in at all (it waits 1.5 s after opening).
+    loginTimeoutMs: whole(env, 'VIDEO_LOGIN_TIMEOUT_MS', 5000, 100),
+    // Ten audio chunks a second and a video request every five are what a phone sends.
+    maxFramesPerSecond: whole(env, 'VIDEO_MAX_FRAMES_PER_SECOND', 50, 20),
+  };
+}
+
+function streamSettings(env: Env): StreamSettings {
+  const rtmpUrl = mediaAddress(env, 'MEDIA_RTMP_URL', ['rtmp:', 'rtmps:']);
+  const hlsBaseUrl = mediaAddress(env, 'MEDIA_HLS_BASE_URL', ['http:', 'https:']);
+  // One without the other would hand out addresses that lead nowhere.
+  if ((rtmpUrl === undefined) !== (hlsBaseUrl === undefined)) {
+    throw new SettingsError('MEDIA_RTMP_URL and MEDIA_HLS_BASE_URL are set together or not at all');
+  }
+  return {
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    idleSeconds: whole(env, 'STREAM_IDLE_SECONDS', 60),
+    recordingMaxSeconds: whole(env, 'RECORDING_MAX_SECONDS', 1800, 1),
+    mediaServer: rtmpUrl && hlsBaseUrl ? { rtmpUrl, hlsBaseUrl } : undefined,
   };
 }

@@ -3,6 +3,8 @@ import type { Store } from './connection.js';
 import { initialSchema } from './migrations/001-initial.js';
 import { archiveOrder } from './migrations/002-archive-order.js';
 import { smsCodePurpose } from './migrations/003-sms-code-purpose.js';
+import { videoTokens } from './migrations/004-video-tokens.js';
+import { recordings } from './migrations/005-recordings.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 function migrations(store: Store): Record<string, Migration> {
@@ -10,6 +12,8 @@ function migrations(store: Store): Record<string, Migration> {
     '001-initial': initialSchema(store.dialect),
     '002-archive-order': archiveOrder(store.dialect),
     '003-sms-code-purpose': smsCodePurpose(),
+    '004-video-tokens': videoTokens(),
+    '005-recordings': recordings(store.dialect),
   };
 }
 

@@ -16,6 +16,8 @@ export interface Database {
   alarm_faults: AlarmFaultTable;
   alarm_notices: AlarmNoticeTable;
   support_messages: SupportMessageTable;
+  video_tokens: VideoTokenTable;
+  recordings: RecordingTable;
 }
 
 export interface OrganizationTable {
@@ -144,10 +146,45 @@ export interface AlarmNoticeTable {
   notified_at: string;
 }
 
+/** A video access token: one task (its alarm), one user, one organization, until `expires_at`. */
+export interface VideoTokenTable {
+  /** sha256 of the token handed out; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  org_id: number;
+  alarm_id: number;
+  created_at: string;
+  /** Moved on by every login with the token, so a link that reconnects during a long rescue keeps working. */
+  expires_at: string;
+}
+
 export interface SupportMessageTable {
   id: Generated<number>;
   user_id: number;
   org_id: number;
   message: string;
   created_at: string;
+}
+
+/** under way → done (an MP4 in `file`) or failed (nothing kept, `note` says why). */
+export type RecordingStatus = 'recording' | 'done' | 'failed';
+
+export interface RecordingTable {
+  id: Generated<number>;
+  alarm_id: number;
+  /** The task the recording was started from. */
+  fixing_id: string;
+  org_id: number;
+  elevator_id: number;
+  /** Who started it. */
+  user_id: number;
+  stopped_by: number | null;
+  started_at: string;
+  stopped_at: string | null;
+  status: RecordingStatus;
+  /** Name of the MP4 in DATA_DIR/recordings. */
+  file: string | null;
+  segments: number;
+  duration_ms: number | null;
+  note: string;
 }

@@ -14,6 +14,7 @@ import {
   parseAlertType,
   raiseAlarm,
 } from './commands.js';
+import { listRecordings, publishGatewayStream } from './streams.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
 
@@ -42,6 +43,12 @@ Commands:
   remove-member <mobile> --org <orgId>
       Takes the user out of the organization. A phone signed in under it is told so within seconds and
       asked to choose another organization.
+  gateway-stream <elevatorId> [--seconds <n>]
+      Publishes a simulated gateway's live picture of the elevator (H.264 by ffmpeg) to the media server
+      of MEDIA_RTMP_URL, where the video service finds it (MEDIA_HLS_BASE_URL), until Ctrl-C or for n
+      seconds.
+  recordings <fixingId>
+      Lists the task's recordings: who, when, and the MP4 file of each.
   --help
       Shows this text.
 
@@ -67,6 +74,8 @@ const COMMANDS = {
   'add-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'remove-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'sms-outbox': { options: {}, positionals: 1 },
+  'gateway-stream': { options: { seconds: { type: 'string' } }, positionals: 1 },
+  recordings: { options: {}, positionals: 1 },
   'add-user': {
     options: {
       mobile: { type: 'string' },
@@ -189,6 +198,24 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
       case 'sms-outbox': {
         const settings = loadSettings(io.env);
         io.out(await lastSmsCode(settings.dataDir, positionals[0]!.trim()));
+        return 0;
+      }
+      case 'gateway-stream': {
+        const elevatorId = positiveId(positionals[0], 'gateway-stream');
+        const seconds =
+          values.seconds === undefined ? undefined : positiveId(values.seconds as string, '--seconds');
+        const settings = loadSettings(io.env);
+        return await withStore(settings, (store) =>
+          publishGatewayStream(settings, store.db, elevatorId, seconds, io),
+        );
+      }
+      case 'recordings': {
+        const fixingId = parseTaskId(positionals[0]!);
+        const settings = loadSettings(io.env);
+        const lines = await withStore(settings, (store) =>
+          listRecordings(store.db, settings.dataDir, fixingId),
+        );
+        for (const line of lines) io.out(line);
         return 0;
       }
       case 'add-user': {
