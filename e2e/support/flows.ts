@@ -32,6 +32,15 @@ export async function signIn(page: Page, mobile: string, origin = ''): Promise<v
 /** The action sheet of the organization choice. */
 export const orgSheet = (page: Page) => page.locator('ion-action-sheet').filter({ hasText: '请选择' });
 
+/**
+ * Picks an organization from the sheet "请选择" once it is the only sheet on the page: the sheet of an
+ * earlier choice may still be fading out behind a new one, offering the same names.
+ */
+export async function pickOrganization(page: Page, orgName: string): Promise<void> {
+  await expect(page.locator('ion-action-sheet')).toHaveCount(1);
+  await orgSheet(page).getByRole('button', { name: orgName, exact: true }).click();
+}
+
 /** The home tab. */
 export const homeTab = (page: Page) => page.locator('app-home');
 

@@ -1,7 +1,7 @@
 import type { OrganizationEntry } from '@vantorix/contract';
 import { Backend, type Session } from '../support/api';
 import { expect, test } from '../support/fixtures';
-import { entries, homeSection, homeTab, orgSheet, signInUnder } from '../support/flows';
+import { entries, homeSection, homeTab, orgSheet, pickOrganization, signInUnder } from '../support/flows';
 import type { Page } from '@playwright/test';
 
 /** What the home tab should show for one organization, read from the server directly. */
@@ -55,7 +55,7 @@ test('a switch on the Mine tab shows on the home tab: the new name, counters and
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.locator('app-about').getByText(firstOrg.orgName, { exact: true }).click();
-  await orgSheet(page).getByRole('button', { name: secondOrg.orgName, exact: true }).click();
+  await pickOrganization(page, secondOrg.orgName);
   await expect(orgSheet(page)).toHaveCount(0);
   await page.getByRole('tab', { name: '首页' }).click();
   await expect(page).toHaveURL(/\/app\/tabs\/home$/);
@@ -64,7 +64,7 @@ test('a switch on the Mine tab shows on the home tab: the new name, counters and
   // And back: each choice shows, not only the first.
   await page.getByRole('tab', { name: '我的' }).click();
   await page.locator('app-about').getByText(secondOrg.orgName, { exact: true }).click();
-  await orgSheet(page).getByRole('button', { name: firstOrg.orgName, exact: true }).click();
+  await pickOrganization(page, firstOrg.orgName);
   await page.getByRole('tab', { name: '首页' }).click();
   await expectDashboard(page, first, second);
 });
