@@ -117,6 +117,20 @@ describe('the built client, served compressed', () => {
     expect(answer.body).not.toContain('root:');
   });
 
+  it('sends no validator but the ETag, and answers a revalidation of index.html with 304', async () => {
+    const first = await get('/', 'gzip');
+    expect(first.headers['last-modified']).toBeUndefined();
+    expect(first.headers['accept-ranges']).toBeUndefined();
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+  });
+
   it('answers a missing file with 404, not with index.html in its place', async () => {
     for (const url of ['/chunk-OLDBUILD.js', '/assets/img/gone.png', '/main-2QZPMSDE.js.map']) {
       const answer = await get(url, 'br, gzip');

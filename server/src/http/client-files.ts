@@ -43,6 +43,10 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
       preCompressed: true,
       // Files such as .env that land in the folder are no part of the client.
       dotfiles: 'ignore',
+      // Revalidation goes by ETag alone, and nothing of the client is fetched in ranges: two headers fewer
+      // on each of the first start's thirty-odd files.
+      lastModified: false,
+      acceptRanges: false,
       setHeaders: (reply, path) => {
         const cacheControl = cacheControlOf(path);
         if (cacheControl) reply.header('cache-control', cacheControl);
