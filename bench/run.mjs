@@ -5,10 +5,12 @@
 // (20000) is the number of alarms the dispatch run dispatches.
 import * as bundle from './bundle.mjs';
 import * as dashboard from './dashboard.mjs';
+import * as firstPicture from './first-picture.mjs';
 import * as rescue from './rescue.mjs';
+import * as videoLinks from './video-links.mjs';
 import { startServer } from './lib/server.mjs';
 
-const benchmarks = [bundle, dashboard, rescue];
+const benchmarks = [bundle, dashboard, rescue, firstPicture, videoLinks];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));

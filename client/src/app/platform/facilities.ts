@@ -6,8 +6,9 @@ import { CREDENTIAL_STORE } from './credential-store';
 import { GeolocationSource } from './geolocation-source';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { LoggingAppUpdater } from './logging-app-updater';
-import { MediaMicrophonePermission } from './media-microphone-permission';
+import { MICROPHONE } from './microphone';
 import { MICROPHONE_PERMISSION } from './microphone-permission';
+import { LazyMicrophone } from './microphone-lazy';
 import { PHONE_CHROME } from './phone-chrome';
 import { POSITION_SOURCE } from './position-source';
 import { LocalStorageBackend, PreferencesStore, lazyPreferences } from './preferences-store';
@@ -23,14 +24,15 @@ type NativeFacilities = typeof import('./native-facilities');
  * plugins are loaded on phones only, so that the web's first download carries none of them.
  */
 export function providePhoneFacilities(platform = shellPlatform()): (Provider | EnvironmentProviders)[] {
-  // Works the same everywhere: the phone's WebView asks for the microphone as a browser does.
-  const microphone: Provider = {
-    provide: MICROPHONE_PERMISSION,
-    useFactory: () => new MediaMicrophonePermission(),
-  };
+  // Works the same everywhere: the phone's WebView records from the microphone as a browser does (no
+  // Capacitor plugin streams it chunk by chunk). The start-up's permission step asks the same facility.
+  const microphone: Provider[] = [
+    { provide: MICROPHONE, useFactory: () => new LazyMicrophone() },
+    { provide: MICROPHONE_PERMISSION, useExisting: MICROPHONE },
+  ];
   if (platform === 'web') {
     return [
-      microphone,
+      ...microphone,
       { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore(new LocalStorageBackend()) },
       { provide: APP_BADGE, useFactory: () => new WebBadge() },
       { provide: CREDENTIAL_STORE, useFactory: () => new WebCredentialStore() },
@@ -55,7 +57,7 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
     return loaded;
   };
   return [
-    microphone,
+    ...microphone,
     provideAppInitializer(async () => {
       loaded = await import('./native-facilities');
     }),

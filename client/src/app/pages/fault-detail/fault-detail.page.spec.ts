@@ -8,18 +8,22 @@ import { of } from 'rxjs';
 import { C } from '../../global';
 import { alertButton, fakeIonic } from '../../shared/testing/ionic-fakes';
 import { rescueTask } from '../../shared/testing/rescue-task-fixture';
+import { fakeVideoLink } from '../../shared/video-link-fakes';
 import { FaultDetailPage } from './fault-detail.page';
 
 const API = 'https://api.test';
 const RECORD = API + '/api/emergency/receiving/';
+const TOKEN = API + '/api/Gateway/accesstoken?fixingId=';
 
 async function setup(id = 'FX-7') {
   const ionic = fakeIonic();
+  const video = fakeVideoLink();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       ...ionic.providers,
+      ...video.providers,
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id })) } },
     ],
   });
@@ -38,16 +42,23 @@ async function setup(id = 'FX-7') {
       .flush({ successed: true, message: '', result: rescueTask(task) });
     await render();
   };
-  return { fixture, http, ionic, root, render, buttons, load };
+  return { fixture, http, ionic, video, root, render, buttons, load };
 }
 
 describe('FaultDetailPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // jsdom plays no media.
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
     Object.assign(C, { API, token: 'tok', orgId: 3 });
   });
   afterEach(() => {
-    TestBed.inject(HttpTestingController).verify();
+    const http = TestBed.inject(HttpTestingController);
+    // Records load with the gateway online, which starts the link: its token request is not every test's.
+    http.match((request) => request.url.startsWith(TOKEN));
+    http.verify();
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -72,7 +83,8 @@ describe('FaultDetailPage', () => {
   });
 
   it.each([
-    [true, '网关在线', '点击播放'],
+    // Online, the link starts by itself as the record arrives.
+    [true, '网关在线', '正在获取视频token...'],
     [false, '网关离线', '网关不在线，不能查看视频'],
   ])('gateway online %s: badge "%s", status line "%s"', async (online, badge, status) => {
     const s = await setup();
@@ -158,5 +170,87 @@ describe('FaultDetailPage', () => {
     expect(s.ionic.toasts.messages).toEqual(['救援确认失败：救援尚未完成']);
     expect(s.ionic.nav.navigations).toEqual([]);
     expect(s.buttons()).toEqual(['确认']);
+  });
+
+  describe('the live link and the record control', () => {
+    const status = (root: HTMLElement) => root.querySelector('.video-bar .status')?.textContent?.trim();
+    const record = (root: HTMLElement) => root.querySelector<HTMLElement>('.video-bar .record');
+
+    async function playing() {
+      const s = await setup();
+      await s.load({ gatewayOnlineStatus: true });
+      const token = s.http.expectOne(TOKEN + 'FX-7');
+      expect(token.request.method).toBe('GET');
+      token.flush({
+        successed: true,
+        message: '',
+        result: { access_token: 'tk', server_ip: 'ws://v.test/ws' },
+      });
+      await s.render();
+      const socket = s.video.sockets[0];
+      expect(socket.url).toBe('ws://v.test/ws');
+      socket.open();
+      await vi.advanceTimersByTimeAsync(1500);
+      socket.receive('Login {"Successed":true}');
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(record(s.root)).toBeNull();
+      socket.receive(
+        'Video {"Successed":true,"Result":{"State":2,"RtmpUrl":"","M3u8Url":"http://v.test/1.m3u8"}}',
+      );
+      await s.render();
+      return { ...s, socket };
+    }
+
+    it('starts by itself with the gateway online: the task screen form on the wire, the picture, "录像"', async () => {
+      const s = await playing();
+      expect(s.socket.sent).toEqual(['login {"token":"tk"}', 'video {"fixingid":"FX-7","type":0}']);
+      expect(s.video.microphone.actions).toEqual(['start']);
+      s.video.microphone.chunk('AB C');
+      expect(s.socket.sent.at(-1)).toBe('audio {audioBase64:"ABC"}');
+      expect(status(s.root)).toBe('点击视频播放');
+      expect(record(s.root)?.textContent?.trim()).toBe('录像');
+      expect(record(s.root)?.querySelector('ion-icon')?.getAttribute('src')).toBe('assets/svg/record.svg');
+      await vi.advanceTimersByTimeAsync(3000);
+      await s.render();
+      await s.render();
+      expect(s.video.hls.loaded).toEqual(['http://v.test/1.m3u8']);
+    });
+
+    it('with the gateway offline a tap on the status line still starts the link', async () => {
+      const s = await setup();
+      await s.load({ gatewayOnlineStatus: false });
+      s.http.expectNone(TOKEN + 'FX-7');
+      (s.root.querySelector('.video-bar .status') as HTMLElement).click();
+      await s.render();
+      expect(status(s.root)).toBe('正在获取视频token...');
+      s.http.expectOne(TOKEN + 'FX-7').flush({ successed: false, message: '网关离线', result: null });
+      await s.render();
+      expect(status(s.root)).toBe('获取视频token失败！');
+      expect(s.ionic.toasts.messages).toEqual(['获取token失败']);
+    });
+
+    it('records: start, a blinking control, stop after two seconds; leaving sends no stop and ends the link', async () => {
+      const s = await playing();
+      record(s.root)!.click();
+      const start = s.http.expectOne(API + '/api/gateway/live/start');
+      expect([start.request.method, start.request.body]).toEqual(['POST', { fixingId: 'FX-7' }]);
+      start.flush({ successed: true, message: '', result: null });
+      const looks: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        s.fixture.detectChanges();
+        looks.push(record(s.root)!.classList.contains('recording'));
+      }
+      expect(looks).toEqual([true, false, true]);
+      record(s.root)!.click();
+      s.http.expectOne(API + '/api/gateway/live/stop').flush({ successed: false, message: '', result: null });
+      await s.render();
+      expect(s.ionic.toasts.messages).toEqual(['停止视频录制失败']);
+      s.fixture.destroy();
+      s.http.expectNone(API + '/api/gateway/live/stop');
+      expect(s.video.microphone.actions).toEqual(['start', 'stop']);
+      expect(s.socket.closedByClient).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -9,6 +9,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -16,12 +17,17 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
+import { MICROPHONE } from '../../platform/microphone';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
 import { TopToast } from '../../shared/top-toast';
+import { TASK_SCREEN_LINK, VIDEO_SOCKET_FACTORY, VideoLink } from '../../shared/video-link';
+import { requestGatewayAccess } from '../../shared/video-link-token';
+import { VideoView } from '../../shared/video-view/video-view';
+import { type RecordAnswer, RecordControl } from './record-control';
 
 /** One alarm with everything a rescuer needs, and the actions that move it on. */
 @Component({
@@ -37,6 +43,8 @@ import { TopToast } from '../../shared/top-toast';
     IonContent,
     IonFooter,
     IonButton,
+    IonIcon,
+    VideoView,
     RescueTitle,
     RescueRecord,
     RescueMissing,
@@ -53,7 +61,6 @@ export class FaultDetailPage {
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
   protected readonly segmentName = signal<RescueSegment>('device');
-  protected readonly videoMessage = signal('点击播放');
   protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
 
   private readonly actions = new TaskActions({
@@ -64,8 +71,36 @@ export class FaultDetailPage {
     close: () => void this.nav.pop(),
   });
 
+  /** The address the video view plays; set by the link. */
+  protected readonly videoSource = signal<string | null>(null);
+  private readonly link = new VideoLink(
+    {
+      fixingId: () => this.fixingId,
+      requestToken: (id) => requestGatewayAccess(this.http, id),
+      openSocket: inject(VIDEO_SOCKET_FACTORY),
+      microphone: inject(MICROPHONE),
+      view: { source: () => this.videoSource(), setSource: (url) => this.videoSource.set(url) },
+      toast: (message) => void this.toast.show(message),
+    },
+    TASK_SCREEN_LINK,
+  );
+  protected readonly videoMessage = this.link.videoMessage;
+  protected readonly isPlay = this.link.isPlay;
+
+  private readonly record = new RecordControl({
+    post: (path, body) => this.http.post<RecordAnswer>(C.API + path, body),
+    fixingId: () => this.fixingId,
+    toast: (message) => void this.toast.show(message),
+  });
+  protected readonly recordTime = this.record.recordTime;
+
   constructor() {
-    this.destroyRef.onDestroy(() => this.actions.stop());
+    this.destroyRef.onDestroy(() => {
+      this.actions.stop();
+      // A recording in progress goes on at the gateway: no stop is sent.
+      this.record.stop();
+      this.link.end();
+    });
     inject(ActivatedRoute)
       .queryParamMap.pipe(take(1), takeUntilDestroyed())
       .subscribe((params) => {
@@ -80,6 +115,16 @@ export class FaultDetailPage {
     void this.actions.ask(name, fault.faultId);
   }
 
+  /** A tap on the status line. */
+  protected getAccessToken(): void {
+    this.link.getAccessToken();
+  }
+
+  /** A tap on "录像". */
+  protected startRecord(): void {
+    this.record.startRecord();
+  }
+
   private loadData(): void {
     loadRescueTask(this.http, this.fixingId)
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -90,7 +135,8 @@ export class FaultDetailPage {
           return;
         }
         this.fault.set(load.task);
-        if (!load.task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+        if (load.task.gatewayOnlineStatus) this.link.getAccessToken();
+        else this.videoMessage.set('网关不在线，不能查看视频');
       });
   }
 }

@@ -8,17 +8,20 @@ import { of } from 'rxjs';
 import { C } from '../../global';
 import { fakeIonic } from '../../shared/testing/ionic-fakes';
 import { rescueTask } from '../../shared/testing/rescue-task-fixture';
+import { fakeVideoLink } from '../../shared/video-link-fakes';
 import { HistoryDetailPage } from './history-detail.page';
 
 const API = 'https://api.test';
 
 async function open(result: RescueTask | null, message = '') {
   const ionic = fakeIonic();
+  const video = fakeVideoLink();
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
       ...ionic.providers,
+      ...video.providers,
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id: 'H-5' })) } },
     ],
   });
@@ -27,20 +30,29 @@ async function open(result: RescueTask | null, message = '') {
   fixture.detectChanges();
   const status = () => root.querySelector('.video-bar')?.textContent?.trim();
   const before = status();
-  TestBed.inject(HttpTestingController)
-    .expectOne(API + '/api/emergency/receiving/H-5')
-    .flush({ successed: !message, message, result });
+  const http = TestBed.inject(HttpTestingController);
+  http.expectOne(API + '/api/emergency/receiving/H-5').flush({ successed: !message, message, result });
   await vi.advanceTimersByTimeAsync(0);
   fixture.detectChanges();
-  return { root, before, status, ionic };
+  const render = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  };
+  return { fixture, root, before, status, ionic, video, http, render };
 }
 
 describe('HistoryDetailPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
+    // jsdom plays no media.
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
     Object.assign(C, { API, token: 'tok', orgId: 3 });
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   // 3 is how the server marks an archived alarm's record.
   it.each([0, 1, 2, 3])('shows the record of handle state %s without any action', async (handleState) => {
@@ -52,7 +64,7 @@ describe('HistoryDetailPage', () => {
   });
 
   it.each([
-    [true, '获取视频', '网关在线'],
+    [true, '正在获取视频token...', '网关在线'],
     [false, '网关不在线，不能查看视频', '网关离线'],
   ])('gateway online %s: status line "%s"', async (online, status, badge) => {
     const s = await open(rescueTask({ gatewayOnlineStatus: online }));
@@ -75,5 +87,33 @@ describe('HistoryDetailPage', () => {
     const s = await open(null);
     expect(s.status()).toBe('获取视频');
     expect(s.root.querySelector('app-rescue-title')).toBeNull();
+  });
+
+  it("runs the archived screen's link: a tap anywhere on the bar, microphone first, chunks as delivered", async () => {
+    const s = await open(rescueTask({ gatewayOnlineStatus: false }));
+    s.http.expectNone(API + '/api/Gateway/accesstoken?fixingId=H-5');
+    (s.root.querySelector('.video-bar') as HTMLElement).click();
+    s.http
+      .expectOne(API + '/api/Gateway/accesstoken?fixingId=H-5')
+      .flush({ successed: true, message: '', result: { access_token: 'tk', server_ip: 'ws://v.test/ws' } });
+    await s.render();
+    const socket = s.video.sockets[0];
+    socket.open();
+    await vi.advanceTimersByTimeAsync(1500);
+    socket.receive('Login {"Successed":true}');
+    expect(s.video.microphone.actions).toEqual(['start']);
+    s.video.microphone.chunk('AB C');
+    expect(socket.sent).toEqual(['login {"token":"tk"}', 'audio AB C']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(socket.sent.at(-1)).toBe('video {"fixingid":"H-5","type":0}');
+    s.fixture.destroy();
+    expect(s.video.microphone.actions).toEqual(['start', 'stop']);
+    expect(socket.closedByClient).toBe(true);
+  });
+
+  it('starts the link by itself with the gateway online', async () => {
+    const s = await open(rescueTask({ gatewayOnlineStatus: true }));
+    s.http.expectOne(API + '/api/Gateway/accesstoken?fixingId=H-5');
+    expect(s.status()).toBe('正在获取视频token...');
   });
 });

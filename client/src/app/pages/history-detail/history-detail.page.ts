@@ -14,7 +14,11 @@ import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+import { MICROPHONE } from '../../platform/microphone';
 import { TopToast } from '../../shared/top-toast';
+import { ARCHIVE_SCREEN_LINK, VIDEO_SOCKET_FACTORY, VideoLink } from '../../shared/video-link';
+import { requestGatewayAccess } from '../../shared/video-link-token';
+import { VideoView } from '../../shared/video-view/video-view';
 
 /** An archived alarm: the same record as the task screen, and nothing that would change it. */
 @Component({
@@ -28,6 +32,7 @@ import { TopToast } from '../../shared/top-toast';
     IonBackButton,
     IonTitle,
     IonContent,
+    VideoView,
     RescueTitle,
     RescueRecord,
     RescueMissing,
@@ -43,15 +48,34 @@ export class HistoryDetailPage {
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
   protected readonly segmentName = signal<RescueSegment>('device');
-  protected readonly videoMessage = signal('获取视频');
+  /** The address the video view plays; set by the link. */
+  protected readonly videoSource = signal<string | null>(null);
+  private readonly link = new VideoLink(
+    {
+      fixingId: () => this.fixingId,
+      requestToken: (id) => requestGatewayAccess(this.http, id),
+      openSocket: inject(VIDEO_SOCKET_FACTORY),
+      microphone: inject(MICROPHONE),
+      view: { source: () => this.videoSource(), setSource: (url) => this.videoSource.set(url) },
+      toast: (message) => void this.toast.show(message),
+    },
+    ARCHIVE_SCREEN_LINK,
+  );
+  protected readonly videoMessage = this.link.videoMessage;
 
   constructor() {
+    this.destroyRef.onDestroy(() => this.link.end());
     inject(ActivatedRoute)
       .queryParamMap.pipe(take(1), takeUntilDestroyed())
       .subscribe((params) => {
         this.fixingId = params.get('id') ?? '';
         this.loadData();
       });
+  }
+
+  /** A tap anywhere on the bar under the video. */
+  protected getAccessToken(): void {
+    this.link.getAccessToken();
   }
 
   private loadData(): void {
@@ -64,7 +88,8 @@ export class HistoryDetailPage {
           return;
         }
         this.history.set(load.task);
-        if (!load.task.gatewayOnlineStatus) this.videoMessage.set('网关不在线，不能查看视频');
+        if (load.task.gatewayOnlineStatus) this.link.getAccessToken();
+        else this.videoMessage.set('网关不在线，不能查看视频');
       });
   }
 }
