@@ -18,6 +18,7 @@ import { runOps } from '../src/ops/run.js';
 import { NOT_RECORDING, recordingsRoot } from '../src/video/recording.js';
 import { createGatewayStreams, type LiveStreams } from '../src/video/streams.js';
 import { CREDENTIAL, openTestStore, STORE_KINDS, testSettings, type TestStore } from './support/harness.js';
+import { addElevator } from './support/fixtures.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 const quiet = { info() {}, warn() {}, error() {} };
@@ -50,42 +51,11 @@ async function buildWorld(
   const at = new Date().toISOString();
   const org = async (name: string) =>
     (await db.insertInto('organizations').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
-  const elevator = async (orgId: number, tag: string, online: boolean) =>
-    (
-      await db
-        .insertInto('elevators')
-        .values({
-          org_id: orgId,
-          gateway_online: online ? 1 : 0,
-          ...Object.fromEntries(
-            [
-              'registration_code',
-              'gateway_id',
-              'item_name',
-              'use_place_name',
-              'build_cell_number',
-              'brand_name',
-              'class_name',
-              'province_name',
-              'city_name',
-              'district',
-              'street',
-              'manage_unit_name',
-              'manage_link_man',
-              'manage_link_tel',
-              'manage_second_link_man',
-              'manage_second_link_tel',
-              'maintain_unit_name',
-              'maintain_link_man',
-              'maintain_link_tel',
-              'maintain_second_link_man',
-              'maintain_second_link_tel',
-            ].map((column) => [column, `${tag}-${column}`]),
-          ),
-        } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const elevator = async (orgId: number, tag: string, online: boolean) => {
+    const id = await addElevator(db, orgId, tag);
+    if (!online) await db.updateTable('elevators').set({ gateway_online: 0 }).where('id', '=', id).execute();
+    return id;
+  };
   let serial = 0;
   const user = async (orgId: number) => {
     serial += 1;

@@ -7,6 +7,7 @@ import { loadSettings } from '../src/config.js';
 import { runOps } from '../src/ops/run.js';
 import { createGatewayStreams, type LiveStreams } from '../src/video/streams.js';
 import { openTestStore, tempDir, type TestStore } from './support/harness.js';
+import { addElevator, addOrganization } from './support/fixtures.js';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
 const RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
@@ -111,47 +112,7 @@ describe.skipIf(missing.length > 0)('the production path through nginx with the 
       MEDIA_HLS_BASE_URL: `${base}/hls`,
     };
     store = await openTestStore('sqlite', join(dataDir, 'vantorix.sqlite'));
-    const orgId = (
-      await store.db
-        .insertInto('organizations')
-        .values({ name: '北区' })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
-    const columns = [
-      'registration_code',
-      'gateway_id',
-      'item_name',
-      'use_place_name',
-      'build_cell_number',
-      'brand_name',
-      'class_name',
-      'province_name',
-      'city_name',
-      'district',
-      'street',
-      'manage_unit_name',
-      'manage_link_man',
-      'manage_link_tel',
-      'manage_second_link_man',
-      'manage_second_link_tel',
-      'maintain_unit_name',
-      'maintain_link_man',
-      'maintain_link_tel',
-      'maintain_second_link_man',
-      'maintain_second_link_tel',
-    ];
-    elevatorId = (
-      await store.db
-        .insertInto('elevators')
-        .values({
-          org_id: orgId,
-          gateway_online: 1,
-          ...Object.fromEntries(columns.map((c) => [c, '住宅'])),
-        } as never)
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    elevatorId = await addElevator(store.db, await addOrganization(store.db, '北区'));
     streams = createGatewayStreams({
       settings: loadSettings(env),
       log: { info() {}, warn() {}, error() {} },

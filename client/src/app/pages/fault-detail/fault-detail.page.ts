@@ -17,15 +17,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
-import { MICROPHONE } from '../../platform/microphone';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
 import { TopToast } from '../../shared/top-toast';
-import { TASK_SCREEN_LINK, VIDEO_SOCKET_FACTORY, VideoLink } from '../../shared/video-link';
-import { requestGatewayAccess } from '../../shared/video-link-token';
+import { TASK_SCREEN_LINK } from '../../shared/video-link';
+import { injectVideoLink } from '../../shared/video-link-host';
 import { VideoView } from '../../shared/video-view/video-view';
 import { type RecordAnswer, RecordControl } from './record-control';
 
@@ -71,19 +70,9 @@ export class FaultDetailPage {
     close: () => void this.nav.pop(),
   });
 
-  /** The address the video view plays; set by the link. */
-  protected readonly videoSource = signal<string | null>(null);
-  private readonly link = new VideoLink(
-    {
-      fixingId: () => this.fixingId,
-      requestToken: (id) => requestGatewayAccess(this.http, id),
-      openSocket: inject(VIDEO_SOCKET_FACTORY),
-      microphone: inject(MICROPHONE),
-      view: { source: () => this.videoSource(), setSource: (url) => this.videoSource.set(url) },
-      toast: (message) => void this.toast.show(message),
-    },
-    TASK_SCREEN_LINK,
-  );
+  private readonly host = injectVideoLink(() => this.fixingId, TASK_SCREEN_LINK);
+  private readonly link = this.host.link;
+  protected readonly videoSource = this.host.videoSource;
   protected readonly videoMessage = this.link.videoMessage;
   protected readonly isPlay = this.link.isPlay;
 

@@ -14,10 +14,9 @@ import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
-import { MICROPHONE } from '../../platform/microphone';
 import { TopToast } from '../../shared/top-toast';
-import { ARCHIVE_SCREEN_LINK, VIDEO_SOCKET_FACTORY, VideoLink } from '../../shared/video-link';
-import { requestGatewayAccess } from '../../shared/video-link-token';
+import { ARCHIVE_SCREEN_LINK } from '../../shared/video-link';
+import { injectVideoLink } from '../../shared/video-link-host';
 import { VideoView } from '../../shared/video-view/video-view';
 
 /** An archived alarm: the same record as the task screen, and nothing that would change it. */
@@ -48,19 +47,9 @@ export class HistoryDetailPage {
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
   protected readonly segmentName = signal<RescueSegment>('device');
-  /** The address the video view plays; set by the link. */
-  protected readonly videoSource = signal<string | null>(null);
-  private readonly link = new VideoLink(
-    {
-      fixingId: () => this.fixingId,
-      requestToken: (id) => requestGatewayAccess(this.http, id),
-      openSocket: inject(VIDEO_SOCKET_FACTORY),
-      microphone: inject(MICROPHONE),
-      view: { source: () => this.videoSource(), setSource: (url) => this.videoSource.set(url) },
-      toast: (message) => void this.toast.show(message),
-    },
-    ARCHIVE_SCREEN_LINK,
-  );
+  private readonly host = injectVideoLink(() => this.fixingId, ARCHIVE_SCREEN_LINK);
+  private readonly link = this.host.link;
+  protected readonly videoSource = this.host.videoSource;
   protected readonly videoMessage = this.link.videoMessage;
 
   constructor() {
