@@ -1,7 +1,8 @@
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './config.js';
+import { loadSettings } from './config.js';
 import { openStore, storeLocation } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
+import { runService, stopOnSignals } from './service-process.js';
 import { seedDemoIfEmpty } from './db/seed/demo.js';
 
 async function main(): Promise<void> {
@@ -12,17 +13,7 @@ async function main(): Promise<void> {
     settings.mode === 'demo' && (await seedDemoIfEmpty(store.db, settings.demoPassword, new Date()));
 
   const app = await buildApp({ settings, store });
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  stopOnSignals(app, store);
 
   await app.listen({ port: settings.port, host: settings.host });
   if (seeded) app.log.info('empty database: demo data seeded (users 13800000001, 13800000002, 13800000003)');
@@ -31,11 +22,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    console.error(`Vantorix cannot start: ${error.message}`);
-  } else {
-    console.error('Vantorix failed to start:', error);
-  }
-  process.exit(1);
-});
+runService('Vantorix', main);

@@ -1,6 +1,7 @@
-import { loadSettings, SettingsError } from '../config.js';
+import { loadSettings } from '../config.js';
 import { openStore, storeLocation } from '../db/connection.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { runService, stopOnSignals } from '../service-process.js';
 import { VIDEO_WS_PATH } from '../modules/gateway/access-token.js';
 import { buildVideoApp } from './standalone.js';
 
@@ -10,17 +11,7 @@ async function main(): Promise<void> {
   const store = openStore(storeLocation(settings));
   await migrateToLatest(store);
   const { app } = await buildVideoApp({ settings, store });
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    app.log.info({ signal }, 'stopping');
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  stopOnSignals(app, store);
 
   await app.listen({ port: settings.video.port, host: settings.host });
   app.log.info(
@@ -31,11 +22,4 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    console.error(`Vantorix video service cannot start: ${error.message}`);
-  } else {
-    console.error('Vantorix video service failed to start:', error);
-  }
-  process.exit(1);
-});
+runService('Vantorix video service', main);
