@@ -162,6 +162,16 @@ describe('HomePage', () => {
       expect(s.http.match(() => true)).toHaveLength(3);
     });
 
+    it('a new record in the same organization (a changed profile) shows, and keeps the figures', async () => {
+      const s = await signedInUnderFirst();
+      s.choose(3);
+      s.http.expectOne(USER).flush(ok({ ...member(3, '星辰电梯公司'), userName: '新名字' }));
+      s.fixture.detectChanges();
+      expect(s.late.cancelled).toBe(false);
+      s.http.expectNone(STATISTICS);
+      expect(s.text()).toMatch(/当前设备9台.*呼叫报警8台.*故障报警7台/);
+    });
+
     it('a refused choice changes nothing on the tab', async () => {
       const s = await signedInUnderFirst();
       s.choose(4);

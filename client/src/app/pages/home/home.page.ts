@@ -65,8 +65,10 @@ export class HomePage implements OnInit, OnDestroy {
       const chosen = this.working.user();
       if (!chosen || chosen === chosenBefore) return;
       untracked(() => {
+        const sameOrganization = this.user().org?.orgId === chosen.org?.orgId;
         this.user.set(chosen);
-        this.poll.switch();
+        // A changed profile in the same organization leaves its figures as they are.
+        if (!sameOrganization) this.poll.switch();
       });
     });
     if (signedIn) this.versionCheck.schedule();
