@@ -6,3 +6,6 @@ export * from './app-version.js';
 export * from './support.js';
 export * from './rescue-task.js';
 export * from './gateway.js';
+export * from './account.js';
+export * from './notice.js';
+export * from './directory.js';

@@ -19,6 +19,11 @@ import { registerRoutes } from './modules/passport/register.js';
 import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
+import { fileRoutes } from './modules/files/routes.js';
+import { accountRoutes } from './modules/user/account-routes.js';
+import { certRoutes } from './modules/user/cert-routes.js';
+import { noticeRoutes } from './modules/notice/routes.js';
+import { directoryRoutes } from './modules/user/directory-routes.js';
 import { hlsFileRoutes } from './modules/gateway/hls-files.js';
 import { installRecordings } from './modules/gateway/recording-routes.js';
 import { installVideo } from './video/service.js';
@@ -73,6 +78,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   rescueRoutes(app, context);
   appVersionRoutes(app, context);
   supportRoutes(app, context);
+  accountRoutes(app, context);
+  certRoutes(app, context);
+  noticeRoutes(app, context);
+  directoryRoutes(app, context);
+  await fileRoutes(app, context);
 
   // One stream per elevator in this process, shared by the video links and the recordings.
   let streams = options.streams;

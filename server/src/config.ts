@@ -44,6 +44,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | RECORDING_MAX_SECONDS             | 1800                                   | a recording nobody stops is closed after this long (leaving the task screen sends no stop) |
  * | MEDIA_RTMP_URL                    | (empty)                                | production: RTMP ingest of the media server (rtmp://media.example/live); gateways publish <url>/elevator-<id> |
  * | MEDIA_HLS_BASE_URL                | (empty)                                | production: HLS base address of the same media server (https://media.example/hls); plays <url>/elevator-<id>.m3u8 |
+ * | UPLOAD_MAX_BYTES                  | 10485760 (10 MB)                       | largest picture a user may upload (avatar, certificates); kept in DATA_DIR/files |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
  * VANTORIX_USER_PASSWORD (or from standard input with --password-stdin), so it stays out of the shell history.
@@ -70,6 +71,8 @@ export interface Settings {
   trustProxy: boolean;
   video: VideoSettings;
   streams: StreamSettings;
+  /** Uploaded pictures. */
+  files: { maxBytes: number };
 }
 
 /** The video service: where phones reach it, its tokens, and how much a link may send. */
@@ -191,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     streams: streamSettings(env),
     video: videoSettings(env),
+    files: { maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1) },
   };
 }
 

@@ -57,6 +57,9 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/about-us/about-us.page').then((m) => m.AboutUsPage),
   },
   { path: 'order', loadComponent: () => import('./pages/order/order.page').then((m) => m.OrderPage) },
+  // Reached by address only; no control of the app leads here.
+  { path: 'account', loadComponent: () => import('./pages/account/account.page').then((m) => m.AccountPage) },
+  { path: 'cert', loadComponent: () => import('./pages/cert/cert.page').then((m) => m.CertPage) },
   // Detail screens are opened with an empty :id and the id as query parameter; a reload drops the trailing
   // slash, so the bare path leads to the same screen.
   ...['fault-detail/:id', 'fault-detail'].map((path) => ({
@@ -64,6 +67,15 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/fault-detail/fault-detail.page').then((m) => m.FaultDetailPage),
   })),
   { path: 'history', loadComponent: () => import('./pages/history/history.page').then((m) => m.HistoryPage) },
+  { path: 'notice', loadComponent: () => import('./pages/notice/notice.page').then((m) => m.NoticePage) },
+  {
+    path: 'telephone',
+    loadComponent: () => import('./pages/telephone/telephone.page').then((m) => m.TelephonePage),
+  },
+  {
+    path: 'signature',
+    loadComponent: () => import('./pages/signature/signature.page').then((m) => m.SignaturePage),
+  },
   ...['history-detail/:id', 'history-detail'].map((path) => ({
     path,
     loadComponent: () =>

@@ -10,4 +10,6 @@ export const environment = {
   /** Baidu Maps access keys: the start page's map script and the map component. */
   baiduMapScriptKey: 'vX8pQ2mL7nR4tY6wZ1aB3cD5eF9gH0jK',
   baiduMapComponentKey: 'kJ0hG9fE5dC3bA1zW6yT4rN7lM2qP8xV',
+  /** Portrait shown where a user has no avatar yet; shipped with the app, so it shows offline too. */
+  placeholderPortrait: 'assets/img/user-photo.png',
 };

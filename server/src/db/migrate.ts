@@ -5,6 +5,8 @@ import { archiveOrder } from './migrations/002-archive-order.js';
 import { smsCodePurpose } from './migrations/003-sms-code-purpose.js';
 import { videoTokens } from './migrations/004-video-tokens.js';
 import { recordings } from './migrations/005-recordings.js';
+import { notices } from './migrations/006-notices.js';
+import { filesAndCerts } from './migrations/007-files-and-certs.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 function migrations(store: Store): Record<string, Migration> {
@@ -14,6 +16,8 @@ function migrations(store: Store): Record<string, Migration> {
     '003-sms-code-purpose': smsCodePurpose(),
     '004-video-tokens': videoTokens(),
     '005-recordings': recordings(store.dialect),
+    '006-notices': notices(store.dialect),
+    '007-files-and-certs': filesAndCerts(store.dialect),
   };
 }
 

@@ -18,6 +18,10 @@ export interface Database {
   support_messages: SupportMessageTable;
   video_tokens: VideoTokenTable;
   recordings: RecordingTable;
+  files: FileTable;
+  certificates: CertificateTable;
+  notices: NoticeTable;
+  notice_reads: NoticeReadTable;
 }
 
 export interface OrganizationTable {
@@ -187,4 +191,46 @@ export interface RecordingTable {
   segments: number;
   duration_ms: number | null;
   note: string;
+}
+
+/** An uploaded picture; its bytes are in the file storage under `name`. */
+export interface FileTable {
+  /** Random, unguessable: the address of the picture is the permission to see it. */
+  name: string;
+  owner_id: number;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+/** One qualification certificate of a user; dates are YYYY-MM-DD texts. */
+export interface CertificateTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Order of the entry in the user's list. */
+  position: number;
+  cert_type: number;
+  cert_no: string;
+  cert_img: string | null;
+  cert_valid_date: string | null;
+  cert_end_date: string | null;
+  /** JSON object of the members the service does not know, handed back as they came. */
+  extra: string;
+  updated_at: string;
+}
+
+/** A notice published to the users of one organization. */
+export interface NoticeTable {
+  id: Generated<number>;
+  org_id: number;
+  title: string;
+  content: string;
+  created_at: string;
+}
+
+/** A user has read a notice; one row however often it was marked. */
+export interface NoticeReadTable {
+  notice_id: number;
+  user_id: number;
+  read_at: string;
 }

@@ -4,8 +4,11 @@ import { forbidden } from './refusal.js';
 
 export const API_PREFIXES = ['/api/', '/api-uaa/', '/api-center/', '/api-file/', '/ws'];
 
-/** The Android update facility reads this one without the client's headers. */
-const EXEMPT = new Set(['/api/App/apk/version']);
+/**
+ * The Android update facility reads the first without the client's headers; the file transfer sends the
+ * upload with its sign-in header alone.
+ */
+const EXEMPT = new Set(['/api/App/apk/version', '/api-file/files-anon']);
 
 export function isApiPath(url: string): boolean {
   return API_PREFIXES.some((prefix) => url.startsWith(prefix));

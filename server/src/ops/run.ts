@@ -15,6 +15,7 @@ import {
   raiseAlarm,
 } from './commands.js';
 import { listRecordings, publishGatewayStream } from './streams.js';
+import { checkNoticeText, publishOpsNotice } from './notice.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
 
@@ -49,6 +50,9 @@ Commands:
       seconds.
   recordings <fixingId>
       Lists the task's recordings: who, when, and the MP4 file of each.
+  notice --org <orgId> --title <title> --content <text>
+      Publishes a notice to the organization's users (newest first on the notices screen, unread for
+      everyone). Prints the new notice's id.
   --help
       Shows this text.
 
@@ -76,6 +80,10 @@ const COMMANDS = {
   'sms-outbox': { options: {}, positionals: 1 },
   'gateway-stream': { options: { seconds: { type: 'string' } }, positionals: 1 },
   recordings: { options: {}, positionals: 1 },
+  notice: {
+    options: { org: { type: 'string' }, title: { type: 'string' }, content: { type: 'string' } },
+    positionals: 0,
+  },
   'add-user': {
     options: {
       mobile: { type: 'string' },
@@ -216,6 +224,16 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
           listRecordings(store.db, settings.dataDir, fixingId),
         );
         for (const line of lines) io.out(line);
+        return 0;
+      }
+      case 'notice': {
+        const orgId = positiveId(values.org as string | undefined, '--org');
+        const text = checkNoticeText(values.title, values.content);
+        const settings = loadSettings(io.env);
+        const id = await withStore(settings, (store) =>
+          publishOpsNotice(store.db, { orgId, ...text, now: io.now() }),
+        );
+        io.out(`notice ${id} published to organization ${orgId}`);
         return 0;
       }
       case 'add-user': {

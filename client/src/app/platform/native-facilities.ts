@@ -3,6 +3,8 @@
 export { AndroidAppUpdater, IonicUpdatePrompt } from './android-app-updater';
 export { androidPackageInstaller } from './android-package-installer';
 export { CapacitorBadge } from './capacitor-badge';
+export { CapacitorCamera } from './camera-capacitor';
 export { CapacitorChrome } from './capacitor-chrome';
 export { CapacitorPositionSource } from './capacitor-position-source';
+export { CapacitorFileTransfer } from './file-transfer-capacitor';
 export { SecureCredentialStore } from './secure-credential-store';

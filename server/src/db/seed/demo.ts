@@ -18,6 +18,7 @@ import {
   PEOPLE,
   type DemoOrganization,
 } from './demo-data.js';
+import { seedNoticesAndColleagues } from './notices.js';
 
 /**
  * How many alarms of each kind an organization gets. The first one is what a rescuer sees after the
@@ -268,6 +269,7 @@ export async function seedDemoIfEmpty(
       const rescuers = userIds.filter((_, u) => DEMO_USERS[u]!.organizations > index);
       await insertAlarms(trx, orgId, elevators, rescuers, now, plan);
     }
+    await seedNoticesAndColleagues(trx, orgIds, userIds, now);
     return true;
   });
 }

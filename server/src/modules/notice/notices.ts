@@ -1,0 +1,106 @@
+import type { CodePage, NoticeRow } from '@vantorix/contract';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { rowCount } from '../../db/row-window.js';
+import type { Database } from '../../db/schema.js';
+import { containsText } from './like-pattern.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export const TITLE_MAX = 100;
+export const CONTENT_MAX = 5000;
+
+export interface NoticePageQuery {
+  orgId: number;
+  userId: number;
+  pageNum: number;
+  pageSize: number;
+  keyword?: string;
+}
+
+/** One page of the organization's notices, newest first, each with the user's own read state. */
+export async function noticePage(db: Db, query: NoticePageQuery): Promise<CodePage<NoticeRow>> {
+  const keyword = query.keyword?.trim() ?? '';
+  let own = db.selectFrom('notices').where('notices.org_id', '=', query.orgId);
+  if (keyword !== '') {
+    own = own.where((eb) =>
+      eb.or([
+        containsText(eb.ref('notices.title'), keyword),
+        containsText(eb.ref('notices.content'), keyword),
+      ]),
+    );
+  }
+  const [rows, counted] = await Promise.all([
+    own
+      .leftJoin('notice_reads', (join) =>
+        join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', query.userId),
+      )
+      .select([
+        'notices.id',
+        'notices.title',
+        'notices.content',
+        'notices.created_at',
+        'notice_reads.read_at',
+      ])
+      .orderBy('notices.created_at', 'desc')
+      .orderBy('notices.id', 'desc')
+      .limit(rowCount(query.pageSize))
+      .offset(rowCount((query.pageNum - 1) * query.pageSize))
+      .execute(),
+    own.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    total: Number(counted.total),
+    records: rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      content: row.content,
+      createTime: row.created_at,
+      isRead: row.read_at !== null,
+    })),
+  };
+}
+
+/**
+ * Marks the notice read for the user when it is one of the organization's; answers false for any other
+ * notice, which is left alone. Marking it again keeps the first time.
+ */
+export async function markNoticeRead(
+  db: Db,
+  input: { orgId: number; userId: number; noticeId: number; at: Date },
+): Promise<boolean> {
+  const notice = await db
+    .selectFrom('notices')
+    .select('id')
+    .where('id', '=', input.noticeId)
+    .where('org_id', '=', input.orgId)
+    .executeTakeFirst();
+  if (!notice) return false;
+  await db
+    .insertInto('notice_reads')
+    .values({ notice_id: notice.id, user_id: input.userId, read_at: input.at.toISOString() })
+    .onConflict((oc) => oc.columns(['notice_id', 'user_id']).doNothing())
+    .execute();
+  return true;
+}
+
+export interface NewNotice {
+  orgId: number;
+  title: string;
+  content: string;
+  at: Date;
+}
+
+/** Publishes a notice to the organization; answers its id. */
+export async function publishNotice(db: Db, notice: NewNotice): Promise<number> {
+  const { id } = await db
+    .insertInto('notices')
+    .values({
+      org_id: notice.orgId,
+      title: notice.title,
+      content: notice.content,
+      created_at: notice.at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
