@@ -155,6 +155,34 @@ describe.each(STORE_KINDS)('password change (%s)', (kind) => {
     expect((await passwordLogin(t.app, '13955550001', newPassword)).json().successed).toBe(true);
   });
 
+  it('ends the other sign-ins at once, also while the checked tokens are kept in memory', async () => {
+    const cached = await testApp(store, { env: { AUTH_CACHE_SECONDS: '60' } });
+    try {
+      await addUser(store.db, '13955550002', [org]);
+      const here = await signIn(cached.app, '13955550002', PASSWORD);
+      const elsewhere = await signIn(cached.app, '13955550002', PASSWORD);
+      const ask = (token: string) =>
+        cached.app.inject({
+          method: 'GET',
+          url: '/api/Organization/user',
+          headers: clientHeaders({ token, orgId: org }),
+        });
+      // Both checked once, so both are in the memo.
+      expect((await ask(here)).statusCode).toBe(200);
+      expect((await ask(elsewhere)).statusCode).toBe(200);
+      const changed = await cached.app.inject({
+        method: 'GET',
+        url: `/api-center/mobile/user/password/update?oldPassword=${encodeURIComponent(PASSWORD)}&newPassword=abcdefgh`,
+        headers: clientHeaders({ token: here, orgId: org }),
+      });
+      expect(changed.json()).toMatchObject({ code: 200 });
+      expect((await ask(elsewhere)).statusCode).toBe(401);
+      expect((await ask(here)).statusCode).toBe(200);
+    } finally {
+      await cached.app.close();
+    }
+  });
+
   it.each([
     ['a wrong old password', 'not the password', 'abcdefgh', '原密码不正确', '13955551001'],
     ['an empty new password', PASSWORD, '', '新密码不能为空', '13955551002'],

@@ -27,6 +27,8 @@ export interface SessionChecks {
   requireUser(request: FastifyRequest): Promise<void>;
   /** Route hook: the `orgId` header must be one of that user's organizations; otherwise 403. */
   requireOrganization(request: FastifyRequest): Promise<void>;
+  /** The user's sign-ins were ended in the database: none of them is taken from memory any more. */
+  forgetSignIns(userId: number, exceptTokenHash?: string): void;
 }
 
 interface CachedToken extends SessionUser {
@@ -61,6 +63,10 @@ export function sessionChecks(
   }
 
   return {
+    forgetSignIns(userId, exceptTokenHash) {
+      tokens.deleteWhere((found, tokenHash) => found.userId === userId && tokenHash !== exceptTokenHash);
+    },
+
     async requireUser(request) {
       const token = request.headers.authorization?.trim();
       if (!token || token.length > 200) throw unauthorized();

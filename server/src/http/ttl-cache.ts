@@ -26,4 +26,9 @@ export class TtlCache<V> {
   delete(key: string): void {
     this.entries.delete(key);
   }
+
+  /** Forgets every entry whose value matches. */
+  deleteWhere(matches: (value: V, key: string) => boolean): void {
+    for (const [key, entry] of this.entries) if (matches(entry.value, key)) this.entries.delete(key);
+  }
 }

@@ -92,12 +92,16 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
       // Read untrimmed from the address: a password may begin or end with a blank.
       const raw = new URLSearchParams(request.raw.url?.split('?')[1] ?? '');
       const token = request.headers.authorization?.trim() ?? '';
+      const { userId } = sessionUserOf(request);
+      const keepTokenHash = hashToken(token);
       await changePassword(db, {
-        userId: sessionUserOf(request).userId,
+        userId,
         oldPassword: raw.get('oldPassword') ?? '',
         newPassword: raw.get('newPassword') ?? '',
-        keepTokenHash: hashToken(token),
+        keepTokenHash,
       });
+      // The other sign-ins end now, not when this process's memo of checked tokens runs out.
+      context.checks.forgetSignIns(userId, keepTokenHash);
       return codeSucceeded(null, '密码修改成功');
     },
   );
