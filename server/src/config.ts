@@ -13,6 +13,8 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | MODE                              | demo                                   | `demo` seeds an empty database; `production` seeds nothing and refuses demo secrets |
  * | DATA_DIR                          | <repository>/var                       | SQLite file, SMS outbox; relative paths are taken from the repository root |
  * | DATABASE_URL                      | (empty)                                | PostgreSQL address (postgres://...); when empty SQLite at DATA_DIR/vantorix.sqlite |
+ * | DB_CONNECT_TIMEOUT_MS             | 5000                                   | PostgreSQL: a connection (or a free one of the pool) not ready by then fails the request with 503 |
+ * | DB_STATEMENT_TIMEOUT_MS           | 10000                                  | PostgreSQL: a statement not answered by then is cancelled and the request answers 503 |
  * | CLIENT_CREDENTIAL                 | VantorixMobile26                       | the 16-character credential the client sends as client_id, client_secret and ClientId |
  * | DEMO_PASSWORD                     | vantorix2026                           | password of the seeded demo users |
  * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
@@ -55,6 +57,8 @@ export interface Settings {
   mode: 'demo' | 'production';
   dataDir: string;
   databaseUrl: string | undefined;
+  /** PostgreSQL time limits, so that a database that is away or stalled cannot hold requests up. */
+  database: DatabaseSettings;
   clientCredential: string;
   demoPassword: string;
   clientDist: string;
@@ -73,6 +77,11 @@ export interface Settings {
   streams: StreamSettings;
   /** Uploaded pictures. */
   files: { maxBytes: number };
+}
+
+export interface DatabaseSettings {
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
 }
 
 /** The video service: where phones reach it, its tokens, and how much a link may send. */
@@ -161,6 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mode,
     dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR', 'var')),
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    database: databaseSettings(env),
     clientCredential,
     demoPassword,
     clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
@@ -213,6 +223,14 @@ function mediaAddress(env: Env, name: string, schemes: string[]): string | undef
     throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address without query, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function databaseSettings(env: Env): DatabaseSettings {
+  return {
+    // Below 100 ms even a healthy database on another host could not be reached.
+    connectTimeoutMs: whole(env, 'DB_CONNECT_TIMEOUT_MS', 5000, 100),
+    statementTimeoutMs: whole(env, 'DB_STATEMENT_TIMEOUT_MS', 10000, 100),
+  };
 }
 
 function videoSettings(env: Env): VideoSettings {

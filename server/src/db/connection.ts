@@ -19,12 +19,60 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export type StoreLocation = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+/** Time limits of a PostgreSQL store; absent ones take the defaults of the settings. */
+export interface PostgresTimeouts {
+  connectTimeoutMs?: number;
+  statementTimeoutMs?: number;
+}
+
+export type StoreLocation =
+  { kind: 'sqlite'; file: string } | ({ kind: 'postgres'; url: string } & PostgresTimeouts);
 
 /** DATABASE_URL selects PostgreSQL; otherwise one SQLite file in the data folder. */
-export function storeLocation(settings: { dataDir: string; databaseUrl: string | undefined }): StoreLocation {
-  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl };
+export function storeLocation(settings: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  database?: PostgresTimeouts;
+}): StoreLocation {
+  if (settings.databaseUrl) return { kind: 'postgres', url: settings.databaseUrl, ...settings.database };
   return { kind: 'sqlite', file: join(settings.dataDir, 'vantorix.sqlite') };
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 10000;
+/** How much longer than the server's own statement limit the client waits before giving up on it. */
+const CLIENT_WAIT_MARGIN_MS = 500;
+
+/**
+ * A connection that breaks (the database restarts, a proxy drops it) is reported here instead of being
+ * an unhandled 'error' event that would end the process; the pool replaces it on the next request.
+ */
+function reportConnectionError(error: Error): void {
+  // Only the message: pg's errors never carry the password, but the whole object may carry the config.
+  console.error(`PostgreSQL connection lost: ${error.message}`);
+}
+
+function postgresPool(location: { url: string } & PostgresTimeouts): pg.Pool {
+  const connectTimeoutMs = location.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+  const statementTimeoutMs = location.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: location.url,
+    max: 10,
+    // Covers the TCP connect and the start-up exchange, and the wait for a free connection of the pool.
+    connectionTimeoutMillis: connectTimeoutMs,
+    // The server cancels a slow statement itself; a server that does not answer at all (stopped, or a
+    // network that swallows packets) is given up on by the client a little later.
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + CLIENT_WAIT_MARGIN_MS,
+    // Notices a connection whose peer went away silently instead of waiting on it for hours.
+    keepAlive: true,
+  });
+  // Every pool error comes from one of its connections, which reports it below.
+  pool.on('error', () => undefined);
+  // Also an error on a connection that is checked out (between the statements of a transaction), where
+  // the pool does not listen.
+  pool.on('connect', (client) => client.on('error', reportConnectionError));
+  return pool;
 }
 
 /** Connection options that may carry a secret; left out wherever an address is shown. */
@@ -73,7 +121,7 @@ export function openStore(location: StoreLocation): Store {
       close: () => db.destroy(),
     };
   }
-  const pool = new pg.Pool({ connectionString: location.url, max: 10 });
+  const pool = postgresPool(location);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
