@@ -6,6 +6,7 @@ import type { Store } from './db/connection.js';
 import { installClientCredentialCheck } from './http/client-credential.js';
 import { installClientFiles } from './http/client-files.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
 import { parseTrimmedQuery } from './http/querystring.js';
 import { TooManyAttempts } from './http/refusal.js';
 import { sessionChecks } from './http/session.js';
@@ -49,6 +50,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     routerOptions: { querystringParser: parseTrimmedQuery },
     trustProxy: settings.trustProxy,
+    // The router's and the HTTP parser's refusals answer in the envelope too.
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
 
   installErrorHandler(app);

@@ -20,6 +20,16 @@ function sameText(given: unknown, expected: Buffer): boolean {
   return buffer.length === expected.length && timingSafeEqual(buffer, expected);
 }
 
+/** The path of a request URL, percent-decoded as the router decodes it; as given where it cannot be. */
+export function requestPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export function credentialMatches(given: unknown, credential: string): boolean {
   return sameText(given, Buffer.from(credential));
 }
@@ -31,8 +41,11 @@ export function credentialMatches(given: unknown, credential: string): boolean {
 export function installClientCredentialCheck(app: FastifyInstance, credential: string): void {
   const expected = Buffer.from(credential);
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?', 1)[0] ?? '';
-    if (!isApiPath(path) || EXEMPT.has(path)) return;
+    // The router decodes the path (`/%61pi/...` reaches `/api/...`), so the decision goes by the route it
+    // chose; the decoded path covers requests that no route takes.
+    const route = request.routeOptions.url;
+    if (route !== undefined && EXEMPT.has(route)) return;
+    if (!(route !== undefined && isApiPath(route)) && !isApiPath(requestPath(request.url))) return;
     const { client_id: id, client_secret: secret } = request.headers;
     if (!sameText(id, expected) || !sameText(secret, expected)) {
       throw forbidden('客户端未授权');

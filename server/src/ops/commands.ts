@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ALERT_TYPES, OPEN_HANDLE_STATES, type AlertType } from '../modules/emergency/alert-types.js';
 import { insertAlarm } from '../modules/emergency/alarm-records.js';
@@ -6,6 +6,7 @@ import { FAULTS } from '../modules/emergency/fault-catalogue.js';
 import { createUser, MOBILE_PATTERN } from '../modules/organization/users.js';
 import { hashPassword } from '../modules/passport/passwords.js';
 import { lastOutboxEntry, outboxFile } from '../modules/passport/sms-sender.js';
+import { writeTransaction } from '../db/transaction.js';
 
 /** A request the operator must correct; nothing was changed. */
 export class OpsInputError extends Error {}
@@ -38,7 +39,7 @@ export interface RaisedAlarm {
  */
 export async function raiseAlarm(db: Kysely<Database>, input: RaiseAlarmInput): Promise<RaisedAlarm> {
   const alertType = input.alertType ?? 1;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const organization = await trx
       .selectFrom('organizations')
       .select('id')
@@ -148,7 +149,7 @@ export async function addUser(
   if (nickName.length > 32) throw new OpsInputError('the name must have at most 32 characters');
 
   const passwordHash = await hashPassword(input.password);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const known = await trx.selectFrom('organizations').select('id').where('id', 'in', orgIds).execute();
     const missing = orgIds.filter((id) => !known.some((row) => row.id === id));
     if (missing.length) throw new MissingRecord(`organization ${missing.join(', ')} does not exist`);
@@ -170,7 +171,7 @@ export interface MemberInput {
   now: Date;
 }
 
-type Trx = Transaction<Database>;
+type Trx = Kysely<Database>;
 
 /** The user of a number and an organization, both checked to exist, with the user's membership there. */
 async function memberOf(trx: Trx, input: MemberInput) {
@@ -206,7 +207,7 @@ export async function addMember(
   db: Kysely<Database>,
   input: MemberInput,
 ): Promise<{ userName: string; orgName: string }> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { mobile, user, organization, membership } = await memberOf(trx, input);
     if (membership) {
       throw new OpsInputError(
@@ -234,7 +235,7 @@ export async function removeMember(
   db: Kysely<Database>,
   input: MemberInput,
 ): Promise<{ userName: string; orgName: string }> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const { mobile, user, organization, membership } = await memberOf(trx, input);
     if (!membership) {
       throw new OpsInputError(`${mobile} is no member of organization ${organization.id}, nothing changed`);

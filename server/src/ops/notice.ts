@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { CONTENT_MAX, publishNotice, TITLE_MAX } from '../modules/notice/notices.js';
 import { MissingRecord, OpsInputError } from './commands.js';
+import { writeTransaction } from '../db/transaction.js';
 
 export interface NoticeInput {
   orgId: number;
@@ -23,7 +24,7 @@ export function checkNoticeText(title: unknown, content: unknown): { title: stri
 
 /** Publishes a notice to every user of the organization; answers its id. */
 export async function publishOpsNotice(db: Kysely<Database>, input: NoticeInput): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const organization = await trx
       .selectFrom('organizations')
       .select('id')

@@ -2,6 +2,7 @@ import type { Kysely, Updateable } from 'kysely';
 import type { AlarmTable, Database } from '../../db/schema.js';
 import { decide, TRANSITIONS, type AlarmAction, type AlarmStanding } from './handle-state.js';
 import { namesInOrganization } from './task-record.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 export const ALARM_NOT_FOUND = '该报警不存在或已被删除';
 
@@ -41,7 +42,7 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
   const transition = TRANSITIONS[input.action];
   const at = input.at.toISOString();
 
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const standingNow = async () => {
       let query = trx
         .selectFrom('alarms')

@@ -9,6 +9,7 @@ import { hashPassword } from './passwords.js';
 import { SPEND_REFUSAL, spendSmsCodeIn } from './sms-codes.js';
 import { ALREADY_REGISTERED, MALFORMED_NUMBER, smsRateLimit } from './sms-routes.js';
 import { issueToken } from './tokens.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 export const MIN_SIGNUP_PASSWORD_LENGTH = 6;
 
@@ -74,7 +75,7 @@ export function registerRoutes(app: FastifyInstance, context: AppContext): void 
     for (let attempt = 1; ; attempt += 1) {
       const now = context.now();
       try {
-        const outcome = await db.transaction().execute(async (trx): Promise<Created> => {
+        const outcome = await writeTransaction(db, async (trx): Promise<Created> => {
           const spent = await spendSmsCodeIn(trx, mobile, 'register', code, now, context.settings.sms);
           if (spent !== 'accepted') return { refused: SPEND_REFUSAL[spent] };
           const userId = await createUser(trx, {

@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, SmsCodePurpose } from '../../db/schema.js';
 import { actionable } from '../../http/refusal.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 export interface SmsRules {
   codeTtlSeconds: number;
@@ -18,7 +19,7 @@ function hashCode(mobile: string, code: string): Buffer {
  * purpose per `resendSeconds`; a new code replaces the older ones of its purpose.
  */
 export async function createSmsCode(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   mobile: string,
   purpose: SmsCodePurpose,
   now: Date,
@@ -76,7 +77,7 @@ export const SPEND_REFUSAL: Readonly<Record<Exclude<SpendOutcome, 'accepted'>, s
  * unlocks can be written in the same one. A code is spent once, even by two requests at the same time.
  */
 export async function spendSmsCodeIn(
-  trx: Transaction<Database>,
+  trx: Kysely<Database>,
   mobile: string,
   purpose: SmsCodePurpose,
   code: string,
@@ -129,5 +130,5 @@ export async function spendSmsCode(
   now: Date,
   rules: SmsRules,
 ): Promise<SpendOutcome> {
-  return db.transaction().execute((trx) => spendSmsCodeIn(trx, mobile, purpose, code, now, rules));
+  return writeTransaction(db, (trx) => spendSmsCodeIn(trx, mobile, purpose, code, now, rules));
 }

@@ -13,6 +13,7 @@ import { actionable } from '../../http/refusal.js';
 import { MOBILE_PATTERN } from '../organization/users.js';
 import { createSmsCode, SPEND_REFUSAL, spendSmsCode } from './sms-codes.js';
 import { issueToken } from './tokens.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 export const UNKNOWN_NUMBER = '该手机号未注册';
 export const ALREADY_REGISTERED = '该手机号已注册';
@@ -89,7 +90,7 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
         if (refusal) throw actionable(refusal);
         if (!context.smsSender.available) throw actionable(rules.noService, 503);
         // Delivery runs inside the transaction: a code that could not be sent is not kept.
-        await db.transaction().execute(async (trx) => {
+        await writeTransaction(db, async (trx) => {
           const code = await createSmsCode(trx, mobile, purpose, context.now(), sms);
           await context.smsSender.send(mobile, code, purpose);
         });

@@ -7,6 +7,7 @@ import { codeSucceeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { sessionUserOf } from '../../http/session.js';
 import { isCalendarDate } from './cert-dates.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 const BASE = '/api-center/mobile/user/cert';
 
@@ -114,7 +115,7 @@ export function certRoutes(app: FastifyInstance, context: AppContext): void {
       });
       const ids = entries.flatMap((entry) => (entry.id === undefined ? [] : [entry.id]));
       if (new Set(ids).size !== ids.length) throw actionable(FOREIGN_CERT);
-      await db.transaction().execute(async (trx) => {
+      await writeTransaction(db, async (trx) => {
         const own = new Set(
           (await trx.selectFrom('certificates').select('id').where('user_id', '=', userId).execute()).map(
             (row) => row.id,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { actionable } from '../../http/refusal.js';
 import { hashPassword, verifyPassword } from '../passport/passwords.js';
+import { writeTransaction } from '../../db/transaction.js';
 
 export const OLD_PASSWORD_WRONG = '原密码不正确';
 export const NEW_PASSWORD_EMPTY = '新密码不能为空';
@@ -34,7 +35,7 @@ export async function changePassword(db: Kysely<Database>, change: PasswordChang
     throw actionable(OLD_PASSWORD_WRONG);
   }
   const newHash = await hashPassword(change.newPassword);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     // Only over the hash just checked: a change made meanwhile by another request wins, this one fails.
     const updated = await trx
       .updateTable('users')
