@@ -68,4 +68,18 @@ describe('client credential on encoded paths', () => {
       expect(response.statusCode).toBe(200);
     },
   );
+
+  it.each(['/api-center/mobile/msg/notice/list', '/%61pi-center/mobile/msg/notice/list'])(
+    'bad input on %s is refused in the code envelope',
+    async (path) => {
+      const response = await world.app.inject({
+        method: 'GET',
+        url: `${path}?pageSize=0`,
+        headers: world.headers(world.north.rescuers[0], world.north.orgId),
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toMatchObject({ code: 400 });
+      expect(response.json()).not.toHaveProperty('successed');
+    },
+  );
 });
