@@ -41,6 +41,9 @@ function serverEnv(port: number, dataDir: string, settings: Record<string, strin
     // Every test signs in from 127.0.0.1; the login and SMS limits must not turn that into refusals.
     LOGIN_RATE_LIMIT_MAX: '100000',
     SMS_RATE_LIMIT_MAX: '100000',
+    LOGIN_ADDRESS_RATE_LIMIT_MAX: '100000',
+    SMS_ADDRESS_RATE_LIMIT_MAX: '100000',
+    LOGIN_ACCOUNT_MAX_FAILURES: '100000',
     LOG_LEVEL: 'warn',
     ...settings,
   };

@@ -1,4 +1,4 @@
-import { Backend } from '../support/api';
+import { Backend, CLIENT_CREDENTIAL } from '../support/api';
 import { expect, storedText, storedValue, test } from '../support/fixtures';
 import { fillPasswordLogin, orgSheet, signIn, signInUnder, skipGuide, field } from '../support/flows';
 
@@ -39,6 +39,8 @@ test('the Mine tab switches the organization, then signs out for good', async ({
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(mine.getByText(second.orgName, { exact: true })).toBeVisible();
 
+  const token = await storedValue<string>(page, 'token');
+  expect(token).toBeTruthy();
   await mine.getByText('退出登录', { exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('确定要退出当前账号吗？');
@@ -51,6 +53,21 @@ test('the Mine tab switches the organization, then signs out for good', async ({
   }
   // The organization id stays for the next sign-in to overwrite.
   expect(await storedValue(page, 'orgId')).toEqual(second.orgId);
+  // The server ended the token too: a phone handed over carries no live one.
+  await expect
+    .poll(async () =>
+      (
+        await request.get(`${server.url}/api/Organization/user/org`, {
+          headers: {
+            client_id: CLIENT_CREDENTIAL,
+            client_secret: CLIENT_CREDENTIAL,
+            authorization: token!,
+            orgId: 'null',
+          },
+        })
+      ).status(),
+    )
+    .toBe(401);
 
   // Signed out for good: a new start ends on the login screen again.
   await page.goto('/');

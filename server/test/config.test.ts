@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_CLIENT_CREDENTIAL, loadSettings, repositoryRoot, SettingsError } from '../src/config.js';
+import {
+  DEMO_CLIENT_CREDENTIAL,
+  DEMO_SMS_CODE_SECRET,
+  loadSettings,
+  repositoryRoot,
+  SettingsError,
+} from '../src/config.js';
 
 describe('settings', () => {
   it('defaults to the demo on 127.0.0.1:8100 with SQLite under the repository', () => {
@@ -27,6 +33,11 @@ describe('settings', () => {
       'production with the demo password set',
       { MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123', DEMO_PASSWORD: 'vantorix2026' },
     ],
+    [
+      'production with the demo SMS code secret',
+      { MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123', SMS_CODE_SECRET: DEMO_SMS_CODE_SECRET },
+    ],
+    ['production without an SMS code secret', { MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123' }],
     ['an unknown mode', { MODE: 'staging' }],
     ['a port that is not a number', { PORT: '81OO' }],
     ['a token lifetime of 0', { TOKEN_TTL_SECONDS: '0' }],
@@ -59,8 +70,12 @@ describe('settings', () => {
   });
 
   it('starts production with a credential of its own', () => {
-    expect(loadSettings({ MODE: 'production', CLIENT_CREDENTIAL: 'OwnCredential123' }).mode).toBe(
-      'production',
-    );
+    expect(
+      loadSettings({
+        MODE: 'production',
+        CLIENT_CREDENTIAL: 'OwnCredential123',
+        SMS_CODE_SECRET: 'own-sms-key',
+      }).mode,
+    ).toBe('production');
   });
 });

@@ -109,6 +109,9 @@ describe.each(STORE_KINDS)('notices (%s)', (kind) => {
   it.each([
     ['another organization’s notice', () => foreignId],
     ['an unknown notice', () => foreignId + 1000],
+    // Past PostgreSQL's integer range, where the query itself would fail.
+    ['a notice id no record can have', () => 2_147_483_648],
+    ['a notice id of fifteen digits', () => 999_999_999_999_999],
   ])('refuses to mark %s and records nothing', async (_, id) => {
     const before = (await store.db.selectFrom('notice_reads').selectAll().execute()).length;
     const answer = await get(`/api-center/mobile/msg/notice/read/${id()}`, alice);

@@ -59,7 +59,13 @@ describe.each(STORE_KINDS)('sign-up (%s)', (kind) => {
     orgId = await addOrganization(store.db, '测试维保公司');
     await addUser(store.db, MEMBER, [orgId]);
     t = await testApp(store, {
-      env: { SMS_MAX_ATTEMPTS: '3', SMS_CODE_TTL_SECONDS: '300', SMS_RESEND_SECONDS: '60' },
+      env: {
+        SMS_MAX_ATTEMPTS: '3',
+        SMS_CODE_TTL_SECONDS: '300',
+        SMS_RESEND_SECONDS: '60',
+        // Every case asks from the same address, each for a number of its own.
+        SMS_ADDRESS_RATE_LIMIT_MAX: '1000',
+      },
     });
   });
   afterAll(async () => {

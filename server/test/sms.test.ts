@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NoSmsSender, type SmsSender } from '../src/modules/passport/sms-sender.js';
 import { addOrganization, addUser } from './support/fixtures.js';
 import {
+  Clock,
   clientHeaders,
   openTestStore,
   STORE_KINDS,
@@ -44,7 +45,13 @@ describe.each(STORE_KINDS)('SMS codes and SMS sign-in (%s)', (kind) => {
     store = await openTestStore(kind);
     orgId = await addOrganization(store.db, '测试维保公司');
     t = await testApp(store, {
-      env: { SMS_MAX_ATTEMPTS: '3', SMS_CODE_TTL_SECONDS: '300', SMS_RESEND_SECONDS: '60' },
+      env: {
+        SMS_MAX_ATTEMPTS: '3',
+        SMS_CODE_TTL_SECONDS: '300',
+        SMS_RESEND_SECONDS: '60',
+        // Every case asks from the same address, each for a number of its own.
+        SMS_ADDRESS_RATE_LIMIT_MAX: '1000',
+      },
     });
   });
   afterAll(async () => {
@@ -219,7 +226,11 @@ describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
   });
 
   it('turns SMS requests beyond the limit down in the code form', async () => {
-    const t = await testApp(store, { env: { SMS_RATE_LIMIT_MAX: '2', SMS_RESEND_SECONDS: '0' } });
+    // The counts live in the database, shared by every app on it: a window after the cases above.
+    const t = await testApp(store, {
+      env: { SMS_RATE_LIMIT_MAX: '2', SMS_RESEND_SECONDS: '0' },
+      clock: new Clock(new Date('2026-03-02T09:00:00.000Z')),
+    });
     try {
       const codes = [];
       for (let request = 0; request < 3; request += 1) codes.push((await sendCode(t, MOBILE)).json());

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -98,9 +98,26 @@ export function describeStoreLocation(location: StoreLocation): string {
   return `the PostgreSQL database ${url.toString()}`;
 }
 
+/**
+ * The database file readable by the service's user only, before SQLite opens it: SQLite gives the -wal
+ * and -shm files it creates the mode of the database file. A file (or -wal/-shm) left from an older,
+ * looser start is tightened too. A folder it has to create is the user's only as well.
+ */
+function privateDatabaseFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 export function openStore(location: StoreLocation): Store {
   if (location.kind === 'sqlite') {
-    if (location.file !== ':memory:') mkdirSync(join(location.file, '..'), { recursive: true });
+    if (location.file !== ':memory:') privateDatabaseFile(location.file);
     const database = new SqliteDatabase(location.file);
     // WAL lets the ops command line write while the server reads; the timeout rides out its short locks.
     database.pragma('journal_mode = WAL');

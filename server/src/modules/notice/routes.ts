@@ -5,6 +5,7 @@ import { codeSucceeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { markNoticeRead, noticePage } from './notices.js';
+import { recordIdOf } from '../../http/record-id.js';
 
 const BASE = '/api-center/mobile/msg/notice';
 
@@ -46,9 +47,9 @@ export function noticeRoutes(app: FastifyInstance, context: AppContext): void {
     `${BASE}/read/:id`,
     { ...inOrganization(context), schema: { params: readParams } },
     async (request) => {
-      const noticeId = Number(request.params.id);
+      const noticeId = recordIdOf(request.params.id);
       const marked =
-        Number.isSafeInteger(noticeId) &&
+        noticeId !== null &&
         (await markNoticeRead(db, {
           orgId: orgIdOf(request),
           userId: sessionUserOf(request).userId,

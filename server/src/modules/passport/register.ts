@@ -8,6 +8,7 @@ import { createUser, MOBILE_PATTERN } from '../organization/users.js';
 import { hashPassword } from './passwords.js';
 import { SPEND_REFUSAL, spendSmsCodeIn } from './sms-codes.js';
 import { ALREADY_REGISTERED, MALFORMED_NUMBER, smsRateLimit } from './sms-routes.js';
+import { SIGN_IN_BODY_LIMIT, signInLimits } from './sign-in-limits.js';
 import { issueToken } from './tokens.js';
 import { writeTransaction } from '../../db/transaction.js';
 
@@ -35,6 +36,7 @@ const ACCOUNT_NUMBER_TRIES = 5;
  */
 export function registerRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
+  const limits = signInLimits(context);
 
   const registered = async (mobile: string) =>
     (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined;
@@ -43,6 +45,8 @@ export function registerRoutes(app: FastifyInstance, context: AppContext): void 
     '/api/passport/register',
     {
       schema: { body: registerBody },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      preHandler: [limits.perAddress('sms')],
       config: {
         rateLimit: smsRateLimit(context, (request) => (request.body as Partial<RegisterRequest>).username),
       },
@@ -60,7 +64,7 @@ export function registerRoutes(app: FastifyInstance, context: AppContext): void 
       if (await registered(mobile)) throw actionable(ALREADY_REGISTERED);
 
       // scrypt takes a while: outside the transaction, which then only writes.
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await limits.hashing.run(() => hashPassword(password));
       const userId = await createRegisteredUser(mobile, code, passwordHash);
       return succeeded(await issueToken(db, userId, context.now(), context.settings.tokenTtlSeconds));
     },

@@ -1,6 +1,7 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
 import type { Database, SmsCodePurpose } from '../../db/schema.js';
+import { isUniqueViolation } from '../../db/errors.js';
 import { actionable } from '../../http/refusal.js';
 import { writeTransaction } from '../../db/transaction.js';
 
@@ -8,15 +9,26 @@ export interface SmsRules {
   codeTtlSeconds: number;
   resendSeconds: number;
   maxAttempts: number;
+  /** Key of the HMAC the codes are kept under. */
+  codeSecret: string;
 }
 
-function hashCode(mobile: string, code: string): Buffer {
-  return createHash('sha256').update(`${mobile}:${code}`).digest();
+export const CODE_SENT_RECENTLY = '验证码已发送，请稍后再试';
+
+/**
+ * A keyed hash: without the server's secret, a stored hash does not give its six digits away (a million
+ * candidates are tried in a moment). Codes stored before the key was used (plain SHA-256) simply no longer
+ * match; they lived five minutes, so no migration converts them.
+ */
+function hashCode(secret: string, mobile: string, code: string): Buffer {
+  return createHmac('sha256', secret).update(`${mobile}:${code}`).digest();
 }
 
 /**
  * Records a fresh six-digit code for a number and returns it for delivery. One code per number and
- * purpose per `resendSeconds`; a new code replaces the older ones of its purpose.
+ * purpose per `resendSeconds`; a new code replaces the older ones of its purpose. Of requests at the same
+ * moment exactly one gets a code: the database keeps one live code per number and purpose (a unique index
+ * over the unspent rows), and the others are answered as if the code had been sent before them.
  */
 export async function createSmsCode(
   trx: Kysely<Database>,
@@ -34,15 +46,19 @@ export async function createSmsCode(
     .limit(1)
     .executeTakeFirst();
   if (latest && now.getTime() - Date.parse(latest.sent_at) < rules.resendSeconds * 1000) {
-    throw actionable('验证码已发送，请稍后再试', 429);
+    throw actionable(CODE_SENT_RECENTLY, 429);
   }
   const at = now.toISOString();
+  // Only codes older than the pause give way: on PostgreSQL this statement may already see a code that
+  // a request at the same moment committed after our read above, and must leave it live, so that our
+  // insert meets it on the unique index.
   await trx
     .updateTable('sms_codes')
     .set({ spent_at: at })
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .where('spent_at', 'is', null)
+    .where('sent_at', '<=', new Date(now.getTime() - rules.resendSeconds * 1000).toISOString())
     .execute();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await trx
@@ -50,7 +66,7 @@ export async function createSmsCode(
     .values({
       mobile,
       purpose,
-      code_hash: hashCode(mobile, code).toString('hex'),
+      code_hash: hashCode(rules.codeSecret, mobile, code).toString('hex'),
       sent_at: at,
       expires_at: new Date(now.getTime() + rules.codeTtlSeconds * 1000).toISOString(),
       attempts: 0,
@@ -58,6 +74,26 @@ export async function createSmsCode(
     })
     .execute();
   return code;
+}
+
+/**
+ * `createSmsCode` and the delivery in one transaction of their own: a code that could not be sent is not
+ * kept. A request that lost the race for the one live code gets the resend refusal.
+ */
+export async function sendSmsCode(
+  db: Kysely<Database>,
+  mobile: string,
+  purpose: SmsCodePurpose,
+  now: Date,
+  rules: SmsRules,
+  deliver: (code: string) => Promise<void>,
+): Promise<void> {
+  try {
+    await writeTransaction(db, async (trx) => deliver(await createSmsCode(trx, mobile, purpose, now, rules)));
+  } catch (error) {
+    if (isUniqueViolation(error)) throw actionable(CODE_SENT_RECENTLY, 429);
+    throw error;
+  }
 }
 
 export const CODE_LAPSED = '验证码已失效，请重新获取';
@@ -74,7 +110,11 @@ export const SPEND_REFUSAL: Readonly<Record<Exclude<SpendOutcome, 'accepted'>, s
 /**
  * Spends the number's live code of `purpose` when `code` matches. A wrong entry counts against the code;
  * after `maxAttempts` wrong entries the code is dead. Runs in the caller's transaction: what the code
- * unlocks can be written in the same one. A code is spent once, even by two requests at the same time.
+ * unlocks can be written in the same one.
+ *
+ * Every judgement is one conditional update of the code's row, so that it holds under any concurrency on
+ * either database: the row lock orders the requests and each re-checks the row as the one before left it.
+ * A code is spent at most once, and exactly `maxAttempts` wrong entries are judged before it dies.
  */
 export async function spendSmsCodeIn(
   trx: Kysely<Database>,
@@ -86,7 +126,7 @@ export async function spendSmsCodeIn(
 ): Promise<SpendOutcome> {
   const live = await trx
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'expires_at'])
+    .select(['id', 'code_hash'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .where('spent_at', 'is', null)
@@ -94,31 +134,27 @@ export async function spendSmsCodeIn(
     .limit(1)
     .executeTakeFirst();
   const at = now.toISOString();
-  if (!live || live.expires_at <= at) return 'lapsed';
-  const expected = Buffer.from(live.code_hash, 'hex');
-  const given = hashCode(mobile, code);
-  if (timingSafeEqual(expected, given)) {
-    const spent = await trx
-      .updateTable('sms_codes')
-      .set({ spent_at: at })
-      .where('id', '=', live.id)
-      .where('spent_at', 'is', null)
-      .executeTakeFirst();
-    // Another request spent it between our read and our write.
-    return Number(spent.numUpdatedRows) === 1 ? 'accepted' : 'lapsed';
-  }
-  // Counted in the database, so that wrong entries sent at the same time all count.
-  const counted = await trx
+  if (!live) return 'lapsed';
+  const stillLive = trx
     .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', live.id)
     .where('spent_at', 'is', null)
+    .where('expires_at', '>', at)
+    .where('attempts', '<', rules.maxAttempts);
+  if (timingSafeEqual(Buffer.from(live.code_hash, 'hex'), hashCode(rules.codeSecret, mobile, code))) {
+    const spent = await stillLive.set({ spent_at: at }).executeTakeFirst();
+    return Number(spent.numUpdatedRows) === 1 ? 'accepted' : 'lapsed';
+  }
+  // The wrong entry that uses up the last attempt also spends the code, in the same statement.
+  const counted = await stillLive
+    .set({
+      attempts: sql<number>`attempts + 1`,
+      spent_at: sql<string | null>`case when attempts + 1 >= ${rules.maxAttempts} then ${at} else null end`,
+    })
     .returning('attempts')
     .executeTakeFirst();
   if (!counted) return 'lapsed';
-  if (counted.attempts < rules.maxAttempts) return 'wrong';
-  await trx.updateTable('sms_codes').set({ spent_at: at }).where('id', '=', live.id).execute();
-  return 'exhausted';
+  return counted.attempts < rules.maxAttempts ? 'wrong' : 'exhausted';
 }
 
 /** `spendSmsCodeIn` in a transaction of its own: the outcome is committed whichever way it goes. */

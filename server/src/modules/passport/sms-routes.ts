@@ -11,9 +11,9 @@ import type { SmsCodePurpose } from '../../db/schema.js';
 import { codeSucceeded, succeeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { MOBILE_PATTERN } from '../organization/users.js';
-import { createSmsCode, SPEND_REFUSAL, spendSmsCode } from './sms-codes.js';
+import { sendSmsCode, SPEND_REFUSAL, spendSmsCode } from './sms-codes.js';
+import { SIGN_IN_BODY_LIMIT, signInLimits } from './sign-in-limits.js';
 import { issueToken } from './tokens.js';
-import { writeTransaction } from '../../db/transaction.js';
 
 export const UNKNOWN_NUMBER = '该手机号未注册';
 export const ALREADY_REGISTERED = '该手机号已注册';
@@ -67,6 +67,7 @@ const CODE_REQUESTS: Record<
 export function smsRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
   const { sms } = context.settings;
+  const limits = signInLimits(context);
 
   const findUser = (mobile: string) =>
     db.selectFrom('users').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
@@ -79,6 +80,8 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
       rules.path,
       {
         schema: { params: phoneParams },
+        bodyLimit: SIGN_IN_BODY_LIMIT,
+        preHandler: [limits.perAddress('sms')],
         config: {
           rateLimit: smsRateLimit(context, (request) => (request.params as { phone: string }).phone),
         },
@@ -89,11 +92,9 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
         const refusal = rules.allowed((await findUser(mobile)) !== undefined);
         if (refusal) throw actionable(refusal);
         if (!context.smsSender.available) throw actionable(rules.noService, 503);
-        // Delivery runs inside the transaction: a code that could not be sent is not kept.
-        await writeTransaction(db, async (trx) => {
-          const code = await createSmsCode(trx, mobile, purpose, context.now(), sms);
-          await context.smsSender.send(mobile, code, purpose);
-        });
+        await sendSmsCode(db, mobile, purpose, context.now(), sms, (code) =>
+          context.smsSender.send(mobile, code, purpose),
+        );
         return codeSucceeded(null, '验证码发送成功');
       },
     );
@@ -103,6 +104,8 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
     '/api-uaa/oauth/user/code/token',
     {
       schema: { body: smsLoginBody },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
+      preHandler: [limits.perAddress('sms')],
       config: { rateLimit: smsRateLimit(context, (request) => (request.body as SmsLoginRequest).username) },
     },
     async (request) => {
@@ -110,10 +113,12 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
       const code = request.body.smsCode.trim();
       if (!mobile) throw actionable('请输入手机号');
       if (!code) throw actionable('请输入短信验证码');
+      await limits.attempt('sms', mobile);
       const user = await findUser(mobile);
       if (!user) throw actionable(UNKNOWN_NUMBER);
       const outcome = await spendSmsCode(db, mobile, 'login', code, context.now(), sms);
       if (outcome !== 'accepted') throw actionable(SPEND_REFUSAL[outcome]);
+      await limits.succeeded('sms', mobile);
       return succeeded(await issueToken(db, user.id, context.now(), context.settings.tokenTtlSeconds));
     },
   );

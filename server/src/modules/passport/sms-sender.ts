@@ -32,7 +32,7 @@ export class OutboxSmsSender implements SmsSender {
   ) {}
 
   async send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true });
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const entry: OutboxEntry = { mobile, code, purpose, time: this.now().toISOString() };
     await appendFile(outboxFile(this.dataDir), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
   }
