@@ -9,7 +9,11 @@ export const environment = {
   clientCredential: 'VantorixMobile26',
   /** Baidu Maps access keys: the start page's map script and the map component. */
   baiduMapScriptKey: 'vX8pQ2mL7nR4tY6wZ1aB3cD5eF9gH0jK',
-  baiduMapComponentKey: 'kJ0hG9fE5dC3bA1zW6yT4rN7lM2qP8xV',
+  /**
+   * The key the elevator record's map loads the map service with (32 letters and digits). Empty: the
+   * record shows a drawn map with the place and its coordinates, and nothing is fetched from the service.
+   */
+  baiduMapComponentKey: '',
   /** Portrait shown where a user has no avatar yet; shipped with the app, so it shows offline too. */
   placeholderPortrait: 'assets/img/user-photo.png',
 };

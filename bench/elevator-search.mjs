@@ -1,0 +1,277 @@
+import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findPgBin } from '../scripts/ensure-system.mjs';
+import { startPostgres } from '../scripts/with-postgres.mjs';
+import { printTable, verdict } from './lib/format.mjs';
+import { serverDir } from './lib/paths.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
+
+export const name = 'elevator-search';
+export const title = 'Elevator search: page 1 of a keyword as the organization grows to 100,000 elevators';
+
+const LEVELS = [1_000, 10_000, 100_000];
+/** Sequential requests per keyword and level. */
+const SAMPLES = Number(process.env.BENCH_SEARCH_SAMPLES ?? 300);
+const ORG = 1;
+const RESCUER = '13800000001';
+const CARS_PER_PROJECT = 6;
+
+const requireServer = createRequire(join(serverDir, 'package.json'));
+const pg = requireServer('pg');
+const { CompiledQuery } = requireServer('kysely');
+
+/**
+ * The server's own modules through its TypeScript loader, so that the rows go in through its store and
+ * the requests through its routes; loaded when the benchmark runs, not when bench/run.mjs starts.
+ */
+async function serverModules() {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const load = (path) => import(pathToFileURL(join(serverDir, 'src', path)).href);
+  const [{ buildApp }, { loadSettings }, { openStore }, { migrateToLatest }, { seedDemoIfEmpty }] =
+    await Promise.all([
+      load('app.ts'),
+      load('config.ts'),
+      load('db/connection.ts'),
+      load('db/migrate.ts'),
+      load('db/seed/demo.ts'),
+    ]);
+  return { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty };
+}
+
+// Project names are unique (50 × 50 × 10 combinations, six cars each, enough for 150,000 cars), so that
+// a project's full name matches its own cars at every size, as in a real register.
+const FIRST = [
+  ...'翠碧金银锦华盛泰安康福瑞祥和嘉美新丽佳宏远东南西北中阳光明月星云海天山水林湖江河溪泉石桥园庭苑',
+];
+const SECOND = [
+  ...'湾城苑府邸庄岸洲港台阁轩居坊里村镇塘湖山峰岭谷川原野田丘陵坡坪坝堤滩渚汀涧溪池沼泽泊浦澳',
+];
+const SUFFIXES = ['花园', '广场', '大厦', '小区', '公寓', '中心', '医院', '学校', '商城', '酒店'];
+const CITIES = ['长沙市', '株洲市', '湘潭市', '衡阳市', '岳阳市', '常德市', '郴州市', '益阳市'];
+const COMPANIES = ['恒安', '安达', '捷运', '顺通', '金鼎', '德安', '华联', '泰和'].map(
+  (n) => `${n}电梯维保有限公司`,
+);
+
+function projectName(project) {
+  const a = FIRST[project % 50];
+  const b = SECOND[Math.floor(project / 50) % 50];
+  const suffix = SUFFIXES[Math.floor(project / 2500) % 10];
+  return `${a}${FIRST[(project * 7 + 3) % 50]}${b}${suffix}`;
+}
+
+function elevatorRow(serial) {
+  const project = Math.floor(serial / CARS_PER_PROJECT);
+  const name = projectName(project);
+  const city = CITIES[project % CITIES.length];
+  return {
+    org_id: ORG,
+    registration_code: `4310${String(serial).padStart(10, '0')}`,
+    gateway_id: `GB${serial}`,
+    item_name: name,
+    use_place_name: '住宅',
+    build_cell_number: `${(serial % CARS_PER_PROJECT) + 1}栋1号梯`,
+    brand_name: '通力',
+    class_name: '曳引式乘客电梯',
+    province_name: '湖南省',
+    city_name: city,
+    district: '中心区',
+    street: `${name.slice(0, 2)}路${project + 1}号`,
+    manage_unit_name: `${name}物业服务中心`,
+    maintain_unit_name: COMPANIES[project % COMPANIES.length],
+    supervise_org_name: `${city}市场监督管理局`,
+    rescue_code: String(500_000 + serial),
+    rescue_service_tel: '96333',
+    longitude: 112.9 + (project % 100) / 1000,
+    latitude: 27.8 + (project % 97) / 1000,
+  };
+}
+
+/** What a rescuer types; the first three are served by the index, the last reads the fields. */
+const KEYWORDS = [
+  { label: 'project name', keyword: projectName(7), indexed: true },
+  { label: 'rescue code', keyword: String(500_000 + 123), indexed: true },
+  { label: 'no match', keyword: '不存在的项目', indexed: true },
+  { label: '2 characters', keyword: projectName(7).slice(1, 3), indexed: false },
+];
+
+/** Adds elevators serial `from` to `to` − 1 in one write transaction, through the server's store. */
+async function addElevators(store, from, to) {
+  await store.db.transaction().execute(async (trx) => {
+    const chunk = 1000;
+    for (let start = from; start < to; start += chunk) {
+      const rows = [];
+      for (let serial = start; serial < Math.min(to, start + chunk); serial += 1)
+        rows.push(elevatorRow(serial));
+      await trx.insertInto('elevators').values(rows).execute();
+    }
+  });
+  // What autovacuum would have done by the time anyone searches.
+  if (store.dialect === 'postgres') await store.db.executeQuery(CompiledQuery.raw('analyze elevators'));
+}
+
+function percentile(sorted, p) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** The latency of page 1 of the keyword through the whole route (session checks, query, answer). */
+async function pageOneLatency(app, headers, keyword) {
+  const url = `/api-center/mobile/elevator/list?pageSize=10&pageNum=1&keyword=${encodeURIComponent(keyword)}`;
+  const ask = async () => {
+    const answer = await app.inject({ method: 'GET', url, headers });
+    const body = answer.json();
+    if (answer.statusCode !== 200 || body.code !== 200)
+      throw new Error(`${url} answered ${answer.body.slice(0, 200)}`);
+    return body.data.total;
+  };
+  for (let i = 0; i < 50; i += 1) await ask();
+  const times = [];
+  let total = 0;
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const started = performance.now();
+    total = await ask();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { total, p50: percentile(times, 50), p90: percentile(times, 90), p99: percentile(times, 99) };
+}
+
+async function measure(server, database, databaseUrl) {
+  const { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty } = server;
+  const dataDir = await freshDataDir();
+  const settings = loadSettings({
+    ...process.env,
+    MODE: 'demo',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD,
+    CLIENT_CREDENTIAL,
+    CLIENT_DIST: join(dataDir, 'no-client'),
+    LOGIN_RATE_LIMIT_MAX: '1000000',
+  });
+  const store = openStore(
+    databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: join(dataDir, 'vantorix.sqlite') },
+  );
+  let app;
+  try {
+    await migrateToLatest(store);
+    await seedDemoIfEmpty(store.db, DEMO_PASSWORD, new Date());
+    app = await buildApp({ settings, store, smsSender: { available: false, send: async () => undefined } });
+    await app.ready();
+    const common = {
+      pragma: 'no-cache',
+      'cache-control': 'no-cache',
+      client_id: CLIENT_CREDENTIAL,
+      client_secret: CLIENT_CREDENTIAL,
+      'x-requested-with': 'XMLHttpRequest',
+    };
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/passport/login',
+      headers: common,
+      payload: { AccountId: RESCUER, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL },
+    });
+    const token = login.json().result;
+    if (!login.json().successed) throw new Error(`sign-in refused: ${login.body.slice(0, 200)}`);
+    const headers = { ...common, authorization: token, orgid: String(ORG) };
+
+    const rows = [];
+    let inserted = 0;
+    for (const level of LEVELS) {
+      const started = performance.now();
+      await addElevators(store, inserted, level);
+      const seconds = (performance.now() - started) / 1000;
+      inserted = level;
+      for (const { label, keyword, indexed } of KEYWORDS) {
+        rows.push({
+          database,
+          level,
+          label,
+          indexed,
+          seconds,
+          ...(await pageOneLatency(app, headers, keyword)),
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await app?.close();
+    await store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function createDatabase(adminUrl, database) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`create database ${database}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+const ms = (value) => value.toFixed(2);
+
+export async function run() {
+  const pgBin = findPgBin();
+  if (!pgBin)
+    console.log("PostgreSQL's binaries (initdb, pg_ctl) are not installed: the PostgreSQL run is left out");
+  const postgres = pgBin ? await startPostgres(pgBin) : undefined;
+  console.log(
+    `in process (Fastify inject: session checks, query, answer), one request at a time, ${SAMPLES} per ` +
+      `keyword after 50 to warm up; the elevators in organization 1 on top of the demo's, inserted in one ` +
+      `transaction per level; ${cpus().length} CPUs (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ` +
+      `${process.version}${postgres ? `; ${postgres.version}, throwaway server` : ''}`,
+  );
+  const results = [];
+  try {
+    const server = await serverModules();
+    results.push(...(await measure(server, 'sqlite')));
+    if (postgres) {
+      results.push(
+        ...(await measure(server, 'postgres', await createDatabase(postgres.url, 'elevator_search'))),
+      );
+    }
+  } finally {
+    postgres?.stop();
+  }
+  const table = [['database', 'elevators', 'keyword', 'matches', 'p50 ms', 'p90 ms', 'p99 ms', 'insert s']];
+  for (const row of results) {
+    table.push([
+      row.database,
+      row.level,
+      row.label,
+      row.total,
+      ms(row.p50),
+      ms(row.p90),
+      ms(row.p99),
+      row.seconds.toFixed(1),
+    ]);
+  }
+  console.log('');
+  printTable(table);
+  console.log('');
+  // Goal: with the index, 100,000 elevators answer page 1 within twice the time of 1,000.
+  for (const database of new Set(results.map((row) => row.database))) {
+    for (const { label } of KEYWORDS.filter((keyword) => keyword.indexed)) {
+      const at = (level) =>
+        results.find((row) => row.database === database && row.level === level && row.label === label);
+      const small = at(LEVELS[0]);
+      const large = at(LEVELS.at(-1));
+      console.log(
+        `${database}, ${label}: p50 at 100,000 within 2 × p50 at 1,000 ${verdict(large.p50 <= 2 * small.p50)} ` +
+          `(${ms(large.p50)} ms against ${ms(small.p50)} ms)`,
+      );
+    }
+  }
+}
