@@ -53,7 +53,7 @@ function videoTokens(dataDir, count) {
     const tasks = db
       .prepare(
         `select a.id, a.fixing_id as fixingId from alarms a join elevators e on e.id = a.elevator_id
-          where a.org_id = ? and e.gateway_online = 1 order by a.id limit 10`,
+          where a.org_id = ? and e.demo_gateway = 1 order by a.id limit 10`,
       )
       .all(ORG);
     if (!userId || tasks.length === 0) throw new Error('the demo data has no task with an online gateway');

@@ -97,7 +97,8 @@ export async function watchVideoLink(page: Page): Promise<void> {
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
-        sockets.push(this);
+        // The push channel lives as long as the sign-in: no part of a video link.
+        if (!new URL(String(url), location.href).pathname.endsWith('/api/push')) sockets.push(this);
       }
     };
     new MutationObserver(() => {

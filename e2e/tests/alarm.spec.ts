@@ -1,7 +1,8 @@
 import type { RescueOrder } from '@vantorix/contract';
 import { Backend } from '../support/api';
 import { expect, test } from '../support/fixtures';
-import { entries, homeSection, signIn } from '../support/flows';
+import { answerAlert, entries, homeSection, signIn } from '../support/flows';
+import { pushChannelReady } from '../support/gateway';
 
 // Raising an alarm changes the data, so this test has a server of its own.
 test('an alarm raised on the server appears under "等待调度" on the open home tab within one poll', async ({
@@ -9,6 +10,7 @@ test('an alarm raised on the server appears under "等待调度" on the open hom
   request,
   privateServer,
 }) => {
+  const pushChannel = pushChannelReady(page);
   await signIn(page, '13800000001', privateServer.url);
   const pending = homeSection(page, '等待调度');
   // The first tick has been: the poll is running.
@@ -21,6 +23,8 @@ test('an alarm raised on the server appears under "等待调度" on the open hom
   await expect(entries(pending)).toContainText(`[${before.usePlaceName}]${before.itemName}`);
   await expect(entries(pending)).toContainText(before.buildCellNumber);
 
+  // The alarm is pushed too: raise it once the page's push channel is taken, so the prompt is certain.
+  await pushChannel;
   const fixingId = await privateServer.ops('raise-alarm', '--org', '1');
   const raisedAt = Date.now();
   const [raised] = (await session.orders('0')).result;
@@ -38,6 +42,9 @@ test('an alarm raised on the server appears under "等待调度" on the open hom
   );
   expect(Date.now() - raisedAt).toBeLessThan(6500);
   await expect(entries(pending)).toHaveCount(1);
+
+  // The same alarm was also pushed; the rescuer declines the prompt and opens it from the list instead.
+  await answerAlert(page, '您有新的救援任务，请及时处理？', '取消');
 
   // A tap opens the rescue task of that alarm: empty path segment, task id as query parameter.
   await entry.click();

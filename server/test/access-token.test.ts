@@ -89,7 +89,11 @@ describe.each(STORE_KINDS)('video access token (%s)', (kind) => {
     const userId = await addUser(store.db, '13922220001', [orgId]);
     const elevator = await addElevator(store.db, orgId);
     const offline = await addElevator(store.db, orgId, '离线小区');
-    await store.db.updateTable('elevators').set({ gateway_online: 0 }).where('id', '=', offline).execute();
+    await store.db
+      .updateTable('elevators')
+      .set({ gateway_heartbeat_at: null })
+      .where('id', '=', offline)
+      .execute();
     const foreignElevator = await addElevator(store.db, foreignOrg);
     fixingId = await addAlarm(store.db, {
       orgId,

@@ -86,13 +86,15 @@ describe.each(STORE_KINDS)('ops raise-alarm (%s)', (kind) => {
   });
 
   it('raises on the elevator asked for, with the alert type asked for', async () => {
-    const alarm = await raiseAlarm(store.db, { orgId, elevatorId: elevators[0]!, alertType: 0, now: NOW });
+    // Every earlier car has an open alarm, and an elevator gets no second one.
+    const free = await addElevator(store.db, orgId);
+    const alarm = await raiseAlarm(store.db, { orgId, elevatorId: free, alertType: 0, now: NOW });
     const row = await store.db
       .selectFrom('alarms')
       .select(['elevator_id', 'alert_type', 'fault_type_name'])
       .where('fixing_id', '=', alarm.fixingId)
       .executeTakeFirstOrThrow();
-    expect(row).toEqual({ elevator_id: elevators[0], alert_type: 0, fault_type_name: '乘客呼救' });
+    expect(row).toEqual({ elevator_id: free, alert_type: 0, fault_type_name: '乘客呼救' });
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { insertAlarm } from '../src/modules/emergency/alarm-records.js';
 import type { SegmentSource } from '../src/video/media-server.js';
 import { NO_PICTURE_YET, Recordings, recordingsRoot, REMUX_FAILED } from '../src/video/recording.js';
 import type { LiveStreams } from '../src/video/streams.js';
+import { FRESH_HEARTBEAT } from './support/fixtures.js';
 import { openTestStore, tempDir, type TestStore } from './support/harness.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
@@ -104,7 +105,7 @@ describe.skipIf(!hasFfmpeg)('what a recording keeps', () => {
         .insertInto('elevators')
         .values({
           org_id: orgId,
-          gateway_online: 1,
+          gateway_heartbeat_at: FRESH_HEARTBEAT,
           ...Object.fromEntries(columns.map((c) => [c, 'x'])),
         } as never)
         .returning('id')

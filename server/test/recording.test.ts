@@ -53,7 +53,8 @@ async function buildWorld(
     (await db.insertInto('organizations').values({ name }).returning('id').executeTakeFirstOrThrow()).id;
   const elevator = async (orgId: number, tag: string, online: boolean) => {
     const id = await addElevator(db, orgId, tag);
-    if (!online) await db.updateTable('elevators').set({ gateway_online: 0 }).where('id', '=', id).execute();
+    if (!online)
+      await db.updateTable('elevators').set({ gateway_heartbeat_at: null }).where('id', '=', id).execute();
     return id;
   };
   let serial = 0;

@@ -50,7 +50,7 @@ describe.each(STORE_KINDS)('demo data (%s)', (kind) => {
   it('gives organization 1 its elevators, some gateways online and some not, with contacts', async () => {
     const elevators = await store.db.selectFrom('elevators').selectAll().where('org_id', '=', 1).execute();
     expect(elevators.length).toBeGreaterThanOrEqual(30);
-    const online = elevators.filter((elevator) => elevator.gateway_online === 1).length;
+    const online = elevators.filter((elevator) => elevator.demo_gateway === 1).length;
     expect(online).toBeGreaterThan(0);
     expect(online).toBeLessThan(elevators.length);
     for (const elevator of elevators) {

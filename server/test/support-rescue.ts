@@ -7,6 +7,7 @@ import { openStore, type DialectName, type Store } from '../src/db/connection.js
 import { migrateToLatest } from '../src/db/migrate.js';
 import { insertAlarm, type AlarmInput } from '../src/modules/emergency/alarm-records.js';
 import { issueToken } from '../src/modules/passport/tokens.js';
+import { FRESH_HEARTBEAT } from './support/fixtures.js';
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const storeKinds: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -102,7 +103,7 @@ export async function buildRescueWorld(
         org_id: orgId,
         registration_code: `REG-${tag}`,
         gateway_id: `GW-${tag}`,
-        gateway_online: tag === 'N' ? 1 : 0,
+        gateway_heartbeat_at: tag === 'N' ? FRESH_HEARTBEAT : null,
         item_name: `${tag}项目`,
         use_place_name: '住宅',
         build_cell_number: '1栋2号梯',

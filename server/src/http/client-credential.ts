@@ -4,6 +4,15 @@ import { forbidden } from './refusal.js';
 
 export const API_PREFIXES = ['/api/', '/api-uaa/', '/api-center/', '/api-file/', '/ws'];
 
+export const CLIENT_NOT_AUTHORIZED = '客户端未授权';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: the route checks the client credential itself (a WebSocket cannot carry the headers). */
+    clientCredential?: boolean;
+  }
+}
+
 /**
  * The Android update facility reads the first without the client's headers; the file transfer sends the
  * upload with its sign-in header alone.
@@ -45,10 +54,11 @@ export function installClientCredentialCheck(app: FastifyInstance, credential: s
     // chose; the decoded path covers requests that no route takes.
     const route = request.routeOptions.url;
     if (route !== undefined && EXEMPT.has(route)) return;
+    if (request.routeOptions.config?.clientCredential === false) return;
     if (!(route !== undefined && isApiPath(route)) && !isApiPath(requestPath(request.url))) return;
     const { client_id: id, client_secret: secret } = request.headers;
     if (!sameText(id, expected) || !sameText(secret, expected)) {
-      throw forbidden('客户端未授权');
+      throw forbidden(CLIENT_NOT_AUTHORIZED);
     }
   });
 }

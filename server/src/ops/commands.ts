@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ALERT_TYPES, OPEN_HANDLE_STATES, type AlertType } from '../modules/emergency/alert-types.js';
-import { insertAlarm } from '../modules/emergency/alarm-records.js';
+import { openAlarm } from '../modules/gateway/alarm-report.js';
+import type { PushPublisher } from '../push/events.js';
 import { FAULTS } from '../modules/emergency/fault-catalogue.js';
 import { createUser, MOBILE_PATTERN } from '../modules/organization/users.js';
 import { hashPassword } from '../modules/passport/passwords.js';
@@ -31,79 +32,79 @@ export interface RaisedAlarm {
   fixingId: string;
   faultId: string;
   elevatorId: number;
+  /** False: the elevator had an open alarm already, which is answered instead; nothing new was raised. */
+  opened: boolean;
 }
 
+/** Without a publisher of its own a push is only recorded: the server processes deliver it to their clients. */
+const RECORD_ONLY: PushPublisher = { origin: 'ops', published: async () => undefined };
+
 /**
- * A new alarm waiting for dispatch, as a gateway would raise it. Without an elevator it takes the first
- * one of the organization that has no open alarm, or the first one at all when every car has one.
+ * A new alarm waiting for dispatch, raised as a gateway's report is (one open alarm per elevator, pushed
+ * to the organization). Without an elevator it takes the first one of the organization that has no open
+ * alarm, or the first one at all when every car has one (whose open alarm is then answered).
  */
-export async function raiseAlarm(db: Kysely<Database>, input: RaiseAlarmInput): Promise<RaisedAlarm> {
+export async function raiseAlarm(
+  db: Kysely<Database>,
+  input: RaiseAlarmInput,
+  push: PushPublisher = RECORD_ONLY,
+): Promise<RaisedAlarm> {
   const alertType = input.alertType ?? 1;
-  return writeTransaction(db, async (trx) => {
-    const organization = await trx
-      .selectFrom('organizations')
-      .select('id')
-      .where('id', '=', input.orgId)
+  const organization = await db
+    .selectFrom('organizations')
+    .select('id')
+    .where('id', '=', input.orgId)
+    .executeTakeFirst();
+  if (!organization) throw new MissingRecord(`organization ${input.orgId} does not exist`);
+
+  let elevatorId: number;
+  if (input.elevatorId !== undefined) {
+    const elevator = await db
+      .selectFrom('elevators')
+      .select(['id', 'org_id'])
+      .where('id', '=', input.elevatorId)
       .executeTakeFirst();
-    if (!organization) throw new MissingRecord(`organization ${input.orgId} does not exist`);
-
-    let elevatorId: number;
-    if (input.elevatorId !== undefined) {
-      const elevator = await trx
-        .selectFrom('elevators')
-        .select(['id', 'org_id'])
-        .where('id', '=', input.elevatorId)
-        .executeTakeFirst();
-      if (!elevator || elevator.org_id !== input.orgId) {
-        throw new OpsInputError(
-          `elevator ${input.elevatorId} is not an elevator of organization ${input.orgId}`,
-        );
-      }
-      elevatorId = elevator.id;
-    } else {
-      const candidates = await trx
-        .selectFrom('elevators')
-        .select((eb) => [
-          'elevators.id',
-          eb
-            .exists(
-              eb
-                .selectFrom('alarms')
-                .select('alarms.id')
-                .whereRef('alarms.elevator_id', '=', 'elevators.id')
-                .where('alarms.archived', '=', 0)
-                .where('alarms.handle_state', 'in', [...OPEN_HANDLE_STATES]),
-            )
-            .as('busy'),
-        ])
-        .where('elevators.org_id', '=', input.orgId)
-        .orderBy('elevators.id')
-        .execute();
-      // PostgreSQL answers exists as a boolean, SQLite as 0 or 1.
-      const free = candidates.find((candidate) => !candidate.busy) ?? candidates[0];
-      if (!free) throw new OpsInputError(`organization ${input.orgId} has no elevators`);
-      elevatorId = free.id;
+    if (!elevator || elevator.org_id !== input.orgId) {
+      throw new OpsInputError(
+        `elevator ${input.elevatorId} is not an elevator of organization ${input.orgId}`,
+      );
     }
+    elevatorId = elevator.id;
+  } else {
+    const candidates = await db
+      .selectFrom('elevators')
+      .select((eb) => [
+        'elevators.id',
+        eb
+          .exists(
+            eb
+              .selectFrom('alarms')
+              .select('alarms.id')
+              .whereRef('alarms.elevator_id', '=', 'elevators.id')
+              .where('alarms.archived', '=', 0)
+              .where('alarms.handle_state', 'in', [...OPEN_HANDLE_STATES]),
+          )
+          .as('busy'),
+      ])
+      .where('elevators.org_id', '=', input.orgId)
+      .orderBy('elevators.id')
+      .execute();
+    // PostgreSQL answers exists as a boolean, SQLite as 0 or 1.
+    const free = candidates.find((candidate) => !candidate.busy) ?? candidates[0];
+    if (!free) throw new OpsInputError(`organization ${input.orgId} has no elevators`);
+    elevatorId = free.id;
+  }
 
-    const faultTime = input.now.toISOString();
-    const fault = FAULTS[alertType][0]!;
-    const alarm = await insertAlarm(trx, {
-      orgId: input.orgId,
-      elevatorId,
-      alertType,
-      faultTime,
-      faults: [{ ...fault, alertType }],
-      notices: [
-        {
-          alarmWayName: 'APP推送',
-          alarmBy: '值班救援人员',
-          alarmStatusName: '已送达',
-          notifiedAt: faultTime,
-        },
-      ],
-    });
-    return { fixingId: alarm.fixingId, faultId: alarm.faultId, elevatorId };
+  const fault = FAULTS[alertType][0]!;
+  const alarm = await openAlarm(db, push, {
+    elevatorId,
+    alertType,
+    faults: [{ ...fault, alertType }],
+    now: input.now,
   });
+  // Deleted between the look and the report.
+  if (!alarm) throw new MissingRecord(`elevator ${elevatorId} does not exist`);
+  return { fixingId: alarm.fixingId, faultId: alarm.faultId, elevatorId, opened: alarm.opened };
 }
 
 export function parseAlertType(text: string): AlertType {

@@ -34,6 +34,12 @@ export async function addUser(
   });
 }
 
+/**
+ * A heartbeat ahead of every clock the tests run on: the gateway reads as online whatever a test's clock
+ * says, until the test stamps another heartbeat or none.
+ */
+export const FRESH_HEARTBEAT = '2999-01-01T00:00:00.000Z';
+
 export async function addElevator(db: Db, orgId: number, itemName = '测试小区'): Promise<number> {
   const { id } = await db
     .insertInto('elevators')
@@ -41,7 +47,7 @@ export async function addElevator(db: Db, orgId: number, itemName = '测试小�
       org_id: orgId,
       registration_code: '31104301201900001',
       gateway_id: 'GW-T',
-      gateway_online: 1,
+      gateway_heartbeat_at: FRESH_HEARTBEAT,
       item_name: itemName,
       use_place_name: '住宅',
       build_cell_number: '1栋1号梯',

@@ -11,6 +11,8 @@ import { MICROPHONE_PERMISSION } from './microphone-permission';
 import { LazyMicrophone } from './microphone-lazy';
 import { PHONE_CHROME } from './phone-chrome';
 import { POSITION_SOURCE } from './position-source';
+import { PUSH_FACILITY } from './push';
+import { LazyPush } from './push-lazy';
 import { LocalStorageBackend, PreferencesStore, lazyPreferences } from './preferences-store';
 import { shellPlatform } from './shell-platform';
 import { WebBadge } from './web-badge';
@@ -46,6 +48,10 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
             ? new GeolocationSource(navigator.geolocation)
             : null,
       },
+      {
+        provide: PUSH_FACILITY,
+        useFactory: () => new LazyPush(async () => (await import('./push-web-setup')).webPush()),
+      },
     ];
   }
 
@@ -76,5 +82,6 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
     },
     { provide: PHONE_CHROME, useFactory: () => new (phone().CapacitorChrome)(inject(Platform)) },
     { provide: POSITION_SOURCE, useFactory: () => new (phone().CapacitorPositionSource)() },
+    { provide: PUSH_FACILITY, useFactory: () => new (phone().NativePush)() },
   ];
 }

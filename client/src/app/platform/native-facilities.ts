@@ -6,5 +6,6 @@ export { CapacitorBadge } from './capacitor-badge';
 export { CapacitorCamera } from './camera-capacitor';
 export { CapacitorChrome } from './capacitor-chrome';
 export { CapacitorPositionSource } from './capacitor-position-source';
+export { NativePush } from './push-native';
 export { CapacitorFileTransfer } from './file-transfer-capacitor';
 export { SecureCredentialStore } from './secure-credential-store';

@@ -52,6 +52,7 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext): void {
         orgIdOf(request),
         request.params.fixingId,
         context.settings.timeZone,
+        { at: context.now(), onlineSeconds: context.settings.gateway.onlineSeconds },
       );
       if (!task) throw actionable(ALARM_NOT_FOUND, 404);
       return succeeded(task);

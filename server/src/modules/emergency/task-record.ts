@@ -2,6 +2,7 @@ import type { TaskHandleState, RescueTask } from '@vantorix/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { localTimeText } from '../../http/local-time.js';
+import { gatewayOnlineAt } from '../gateway/online.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -39,6 +40,8 @@ export async function findRescueTask(
   orgId: number,
   fixingId: string,
   timeZone: string,
+  /** The gateway is online when its last heartbeat at `at` is younger than the window. */
+  gateway: { at: Date; onlineSeconds: number },
 ): Promise<RescueTask | undefined> {
   const alarm = await db
     .selectFrom('alarms')
@@ -101,7 +104,7 @@ export async function findRescueTask(
     fixingId: alarm.fixing_id,
     faultId: alarm.fault_id,
     handleState: taskHandleState(alarm.handle_state, alarm.archived === 1),
-    gatewayOnlineStatus: alarm.gateway_online === 1,
+    gatewayOnlineStatus: gatewayOnlineAt(alarm.gateway_heartbeat_at, gateway.at, gateway.onlineSeconds),
     faultTypeName: alarm.fault_type_name,
     usePlaceName: alarm.use_place_name,
     buildCellNumber: alarm.build_cell_number,

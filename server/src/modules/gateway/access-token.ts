@@ -9,6 +9,7 @@ import { actionable } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
 import { hashToken } from '../passport/tokens.js';
+import { gatewayOnlineAt } from './online.js';
 
 type Db = Kysely<Database>;
 
@@ -127,13 +128,15 @@ export function accessTokenRoutes(app: FastifyInstance, context: AppContext): vo
       const alarm = await db
         .selectFrom('alarms')
         .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
-        .select(['alarms.id as alarmId', 'elevators.gateway_online as gatewayOnline'])
+        .select(['alarms.id as alarmId', 'elevators.gateway_heartbeat_at as heartbeatAt'])
         .where('alarms.fixing_id', '=', request.query.fixingId.trim())
         .where('alarms.org_id', '=', orgId)
         .executeTakeFirst();
       // A task of another organization is refused exactly like one that does not exist.
       if (!alarm) throw actionable(ALARM_NOT_FOUND, 404);
-      if (alarm.gatewayOnline !== 1) throw actionable(GATEWAY_OFFLINE, 409);
+      if (!gatewayOnlineAt(alarm.heartbeatAt, context.now(), context.settings.gateway.onlineSeconds)) {
+        throw actionable(GATEWAY_OFFLINE, 409);
+      }
       const serverIp = videoServiceAddress(request, wsUrl);
       if (!serverIp) throw actionable(NO_VIDEO_ADDRESS, 400);
       const token = await issueVideoToken(

@@ -7,6 +7,7 @@ import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { Recordings } from '../../video/recording.js';
 import type { LiveStreams } from '../../video/streams.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
+import { gatewayOnlineAt } from './online.js';
 
 export const GATEWAY_OFFLINE = '网关不在线，不能录像';
 export const NO_VIDEO = '视频服务不可用，不能录像';
@@ -35,14 +36,17 @@ export function recordingRoutes(
       const alarm = await db
         .selectFrom('alarms')
         .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
-        .select(['alarms.id', 'alarms.elevator_id', 'elevators.gateway_online'])
+        .select(['alarms.id', 'alarms.elevator_id', 'elevators.gateway_heartbeat_at'])
         .where('alarms.fixing_id', '=', fixingId)
         .where('alarms.org_id', '=', orgIdOf(request))
         .executeTakeFirst();
       // Another organization's task is not found, exactly like one that does not exist.
       if (!alarm) throw actionable(ALARM_NOT_FOUND, 404);
       if (!recordings.isRecording(fixingId)) {
-        if (alarm.gateway_online !== 1) throw actionable(GATEWAY_OFFLINE, 409);
+        const { onlineSeconds } = context.settings.gateway;
+        if (!gatewayOnlineAt(alarm.gateway_heartbeat_at, context.now(), onlineSeconds)) {
+          throw actionable(GATEWAY_OFFLINE, 409);
+        }
         if (!(await streams.available())) throw actionable(NO_VIDEO, 503);
       }
       await recordings.start(

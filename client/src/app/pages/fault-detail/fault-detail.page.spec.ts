@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { RescueTask } from '@vantorix/contract';
 import { of } from 'rxjs';
 import { C } from '../../global';
@@ -15,7 +16,8 @@ const API = 'https://api.test';
 const RECORD = API + '/api/emergency/receiving/';
 const TOKEN = API + '/api/Gateway/accesstoken?fixingId=';
 
-async function setup(id = 'FX-7') {
+/** `below`: whether the outlet holds a screen under the task screen (none when it is the first). */
+async function setup(id = 'FX-7', below = true) {
   const ionic = fakeIonic();
   const video = fakeVideoLink();
   TestBed.configureTestingModule({
@@ -25,6 +27,7 @@ async function setup(id = 'FX-7') {
       ...ionic.providers,
       ...video.providers,
       { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id })) } },
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => below } },
     ],
   });
   const fixture = TestBed.createComponent(FaultDetailPage);
@@ -139,8 +142,15 @@ describe('FaultDetailPage', () => {
     expect(s.root.querySelector('.video-bar')?.textContent?.trim()).toBe('点击播放');
   });
 
-  it('dispatches the record by its faultId and closes on success', async () => {
-    const s = await setup();
+  it.each([
+    ['over another screen, goes back to it', true, [{ direction: 'pop', url: '', options: {} }]],
+    [
+      'as the first screen, gives way to the home tab',
+      false,
+      [{ direction: 'back', url: '/app/tabs/home', options: {} }],
+    ],
+  ])('dispatches the record by its faultId and on success closes: %s', async (_, below, navigations) => {
+    const s = await setup('FX-7', below);
     await s.load({ handleState: 0, faultId: 'FA-31' });
     (s.root.querySelectorAll('ion-footer ion-button')[1] as HTMLElement).click();
     await s.render();
@@ -153,7 +163,7 @@ describe('FaultDetailPage', () => {
     post.flush({ successed: true, message: '', result: null });
     await s.render();
     expect(s.ionic.toasts.messages).toEqual(['报警调度成功！']);
-    expect(s.ionic.nav.navigations.map((n) => n.direction)).toEqual(['pop']);
+    expect(s.ionic.nav.navigations).toEqual(navigations);
   });
 
   it('a refused confirm stays on the screen with the backend text', async () => {

@@ -10,6 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -54,6 +55,7 @@ export class FaultDetailPage {
   private readonly nav = inject(NavController);
   private readonly toast = inject(TopToast);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
   protected fixingId = '';
   protected readonly fault = signal<RescueTask | null>(null);
@@ -67,7 +69,7 @@ export class FaultDetailPage {
     loadings: inject(LoadingController),
     toast: (message) => this.toast.show(message),
     post: (path, body: RescueActionRequest) => this.http.post<ActionAnswer>(C.API + path, body),
-    close: () => void this.nav.pop(),
+    close: () => this.close(),
   });
 
   private readonly host = injectVideoLink(() => this.fixingId, TASK_SCREEN_LINK);
@@ -112,6 +114,15 @@ export class FaultDetailPage {
   /** A tap on "录像". */
   protected startRecord(): void {
     this.record.startRecord();
+  }
+
+  /**
+   * After a successful action. Opened from a prompt, a link or a reload, the screen has none below it to
+   * return to: it gives way to the home tab instead of staying on a record that is no longer current.
+   */
+  private close(): void {
+    const done = this.outlet?.canGoBack() ? this.nav.pop() : this.nav.navigateBack('/app/tabs/home');
+    done.catch((error: unknown) => console.warn('[fault-detail] not closed:', error));
   }
 
   private loadData(): void {

@@ -1,0 +1,50 @@
+/**
+ * The push channel at WebSocket /api/push (JSON text frames) and what a phone push delivers. A browser
+ * cannot set headers on a WebSocket, so the credential and the sign-in travel in the first frame.
+ */
+
+/** 11: a new rescue task (`key` = its task id, the rescue task screen's `id`); 1: a new maintenance plan (`key` = the plan id). */
+export type PushType = 1 | 11;
+
+/** Exactly what a phone push carries besides its title and text. */
+export interface PushExtras {
+  type: PushType;
+  key: string;
+}
+
+/** Client → server, the first frame, within 10 s of opening. */
+export interface PushAuthFrame {
+  op: 'auth';
+  /** The sign-in token. */
+  token: string;
+  /** The stored user's mobile; must be the token's user. */
+  alias: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+/** The connection now belongs to the token's user. */
+export interface PushReadyFrame {
+  op: 'ready';
+}
+
+/** Followed by close code 4401 (PUSH_CLOSE_REFUSED). */
+export interface PushRefusedFrame {
+  op: 'refused';
+  message: string;
+}
+
+export interface PushNotificationFrame {
+  op: 'notification';
+  extras: PushExtras;
+  title: string;
+  message: string;
+}
+
+export type PushServerFrame = PushReadyFrame | PushRefusedFrame | PushNotificationFrame;
+
+/**
+ * Close codes of the channel: 4401 refused (bad or expired token, alias of another user, bad client
+ * credential), 4408 no auth frame in time.
+ */
+export type PushCloseCode = 4401 | 4408;

@@ -1,0 +1,115 @@
+import type { MaintenancePlan } from '@vantorix/contract';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { writeTransaction } from '../../db/transaction.js';
+import { notificationFrame, recordPush, type PushEvent, type PushPublisher } from '../../push/events.js';
+
+export const PLAN_TITLE = '新的维保计划';
+export const CONTENT_MAX = 500;
+export const PLAN_NOT_FOUND = '维保计划不存在';
+
+export interface NewPlan {
+  orgId: number;
+  elevatorId: number;
+  /** YYYY-MM-DD */
+  planDate: string;
+  content: string;
+  now: Date;
+}
+
+/** Why a plan cannot be made; nothing was written. */
+export class PlanRefused extends Error {}
+
+/** Stores a plan of an elevator of the organization and pushes it there once committed; answers its id. */
+export async function createPlan(db: Kysely<Database>, push: PushPublisher, input: NewPlan): Promise<number> {
+  const { id, event } = await writeTransaction(db, async (trx) => {
+    const elevator = await trx
+      .selectFrom('elevators')
+      .select(['id', 'org_id', 'item_name', 'build_cell_number'])
+      .where('id', '=', input.elevatorId)
+      .executeTakeFirst();
+    if (!elevator || elevator.org_id !== input.orgId) {
+      throw new PlanRefused(`elevator ${input.elevatorId} is not an elevator of organization ${input.orgId}`);
+    }
+    const { id } = await trx
+      .insertInto('maintenance_plans')
+      .values({
+        org_id: input.orgId,
+        elevator_id: elevator.id,
+        plan_date: input.planDate,
+        content: input.content,
+        created_at: input.now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const event: PushEvent = {
+      orgId: input.orgId,
+      frame: notificationFrame(
+        { type: 1, key: String(id) },
+        PLAN_TITLE,
+        `${elevator.item_name}${elevator.build_cell_number} ${input.planDate}：${input.content}`,
+      ),
+    };
+    await recordPush(trx, push.origin, event, input.now);
+    return { id, event };
+  });
+  void push.published(event);
+  return id;
+}
+
+/** One plan of `orgId`; another organization's plan is not found, exactly like one that does not exist. */
+export async function findPlan(
+  db: Kysely<Database>,
+  orgId: number,
+  id: number,
+): Promise<MaintenancePlan | undefined> {
+  const row = await db
+    .selectFrom('maintenance_plans')
+    .innerJoin('elevators', 'elevators.id', 'maintenance_plans.elevator_id')
+    .select([
+      'maintenance_plans.id',
+      'maintenance_plans.plan_date',
+      'maintenance_plans.content',
+      'maintenance_plans.created_at',
+      'elevators.id as elevatorId',
+      'elevators.item_name',
+      'elevators.build_cell_number',
+      'elevators.use_place_name',
+      'elevators.registration_code',
+      'elevators.province_name',
+      'elevators.city_name',
+      'elevators.district',
+      'elevators.street',
+    ])
+    .where('maintenance_plans.id', '=', id)
+    .where('maintenance_plans.org_id', '=', orgId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    planDate: row.plan_date,
+    content: row.content,
+    createTime: row.created_at,
+    elevatorId: row.elevatorId,
+    itemName: row.item_name,
+    buildCellNumber: row.build_cell_number,
+    usePlaceName: row.use_place_name,
+    registrationCode: row.registration_code,
+    provinceName: row.province_name,
+    cityName: row.city_name,
+    districtName: row.district,
+    street: row.street,
+  };
+}
+
+/** The calendar day `days` after `at` in `timeZone`, YYYY-MM-DD. */
+export function dayInZone(at: Date, timeZone: string, days = 0): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(at.getTime() + days * 86_400_000));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}

@@ -1,0 +1,74 @@
+import type { PushExtras, PushNotificationFrame } from '@vantorix/contract';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+/** One push: a notification for every member of one organization. */
+export interface PushEvent {
+  orgId: number;
+  frame: PushNotificationFrame;
+}
+
+/** The PostgreSQL channel on which a push raised in one process reaches the others. */
+export const PUSH_CHANNEL = 'vantorix_push';
+
+/** How long a raised push stays in its table for the processes that poll it (SQLite). */
+const KEEP_MS = 60 * 60 * 1000;
+
+export function notificationFrame(extras: PushExtras, title: string, message: string): PushNotificationFrame {
+  return { op: 'notification', extras, title, message };
+}
+
+/** What travels between processes: the push and the process that raised it (and delivers it itself). */
+export interface RelayedPush extends PushEvent {
+  origin: string;
+}
+
+/**
+ * Records a push in the transaction that causes it, so that it leaves only when that commits: on
+ * PostgreSQL the notification goes out at commit, on SQLite the other processes find the row.
+ */
+export async function recordPush(
+  trx: Kysely<Database>,
+  origin: string,
+  event: PushEvent,
+  now: Date,
+): Promise<void> {
+  const frame = JSON.stringify(event.frame);
+  await trx
+    .insertInto('push_events')
+    .values({ org_id: event.orgId, origin, frame, created_at: now.toISOString() })
+    .execute();
+  await trx
+    .deleteFrom('push_events')
+    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
+    .execute();
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const relayed: RelayedPush = { ...event, origin };
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(trx);
+  }
+}
+
+/** Reads a relayed push back; undefined for anything that is not one. */
+export function parseRelayedPush(text: string): RelayedPush | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<RelayedPush>;
+    if (
+      typeof value.origin === 'string' &&
+      typeof value.orgId === 'number' &&
+      value.frame?.op === 'notification'
+    ) {
+      return value as RelayedPush;
+    }
+  } catch {
+    // Not ours.
+  }
+  return undefined;
+}
+
+/** Where a push goes once the transaction that recorded it has committed. */
+export interface PushPublisher {
+  /** Stamped on the pushes this process raises. */
+  readonly origin: string;
+  /** Delivers a committed push; never rejects, and callers that answer a request do not wait for it. */
+  published(event: PushEvent): Promise<void>;
+}

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { PushEvent } from './events.js';
+
+/** One authenticated push connection. */
+export interface PushConnection {
+  readonly userId: number;
+  send(text: string): void;
+}
+
+/** This process's open push connections, by user, and the fan-out of a push to them. */
+export class PushHub {
+  private readonly byUser = new Map<number, Set<PushConnection>>();
+  private count = 0;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  add(connection: PushConnection): void {
+    let set = this.byUser.get(connection.userId);
+    if (!set) this.byUser.set(connection.userId, (set = new Set()));
+    if (!set.has(connection)) this.count += 1;
+    set.add(connection);
+  }
+
+  remove(connection: PushConnection): void {
+    const set = this.byUser.get(connection.userId);
+    if (!set?.delete(connection)) return;
+    this.count -= 1;
+    if (set.size === 0) this.byUser.delete(connection.userId);
+  }
+
+  /**
+   * Sends the push to every connection here of a user who is a member of its organization now: the
+   * membership is read at the time of the push, so one taken out of the organization gets nothing.
+   */
+  async deliver(event: PushEvent): Promise<number> {
+    if (this.count === 0) return 0;
+    const members = await this.db
+      .selectFrom('memberships')
+      .select('user_id')
+      .where('org_id', '=', event.orgId)
+      .execute();
+    const text = JSON.stringify(event.frame);
+    let sent = 0;
+    for (const { user_id: userId } of members) {
+      for (const connection of this.byUser.get(userId) ?? []) {
+        connection.send(text);
+        sent += 1;
+      }
+    }
+    return sent;
+  }
+}

@@ -1,0 +1,100 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { pushChannel } from './channel.js';
+import type { PushEvent } from './events.js';
+import { PushHub } from './hub.js';
+import { NoPhonePushSender, OutboxPhonePushSender, type PhonePushSender } from './phone-sender.js';
+import { createPublisher, newOrigin, type Publisher } from './publisher.js';
+import { postgresRelay, sqliteRelay, type PushRelay } from './relay.js';
+
+/** An auth frame and nothing else comes from a web client. */
+const MAX_FRAME_BYTES = 64 * 1024;
+
+export interface PushOptions {
+  /** Defaults to the demo outbox in demo mode and to none in production. */
+  phoneSender?: PhonePushSender;
+  authTimeoutMs?: number;
+  pingIntervalMs?: number;
+}
+
+export interface PushService {
+  hub: PushHub;
+  publisher: Publisher;
+}
+
+/** The phone push service of the settings: the demo outbox, or none in production. */
+export function phoneSenderFor(settings: AppContext['settings'], now: () => Date): PhonePushSender {
+  return settings.mode === 'demo'
+    ? new OutboxPhonePushSender(settings.dataDir, now)
+    : new NoPhonePushSender();
+}
+
+/**
+ * The push channel (/api/push), the fan-out to this process's connections, and the relay that brings the
+ * pushes of the other processes on the same database: LISTEN/NOTIFY on PostgreSQL, the shared file on SQLite.
+ */
+export async function installPush(
+  app: FastifyInstance,
+  context: AppContext,
+  options: PushOptions = {},
+): Promise<PushService> {
+  const { settings, store, now } = context;
+  const log = app.log.child({ module: 'push' });
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  }
+  const hub = new PushHub(store.db);
+  const origin = newOrigin();
+  const deliverHere = (event: PushEvent) => {
+    hub
+      .deliver(event)
+      .catch((error: unknown) =>
+        log.warn(`push not delivered: ${error instanceof Error ? error.message : String(error)}`),
+      );
+  };
+  const publisher = createPublisher({
+    db: store.db,
+    sender: options.phoneSender ?? phoneSenderFor(settings, now),
+    log,
+    origin,
+    local: async (event) => {
+      await hub.deliver(event);
+    },
+  });
+  pushChannel(app, {
+    db: store.db,
+    hub,
+    clientCredential: settings.clientCredential,
+    now,
+    log,
+    authTimeoutMs: options.authTimeoutMs,
+    pingIntervalMs: options.pingIntervalMs,
+  });
+
+  let relay: PushRelay | undefined;
+  if (store.dialect === 'postgres' && settings.databaseUrl) {
+    relay = postgresRelay({
+      url: settings.databaseUrl,
+      origin,
+      connectTimeoutMs: settings.database.connectTimeoutMs,
+      deliver: deliverHere,
+      log,
+    });
+  } else if (store.dialect === 'sqlite' && store.othersCommitted) {
+    relay = sqliteRelay({
+      db: store.db,
+      origin,
+      othersCommitted: store.othersCommitted,
+      deliver: deliverHere,
+      log,
+    });
+  }
+  if (relay) {
+    const started = relay;
+    app.addHook('onReady', () => started.start());
+    app.addHook('onClose', () => started.close());
+  }
+  app.addHook('onClose', () => publisher.settled());
+  return { hub, publisher };
+}

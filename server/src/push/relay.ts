@@ -1,0 +1,164 @@
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.js';
+import { parseRelayedPush, PUSH_CHANNEL, type PushEvent } from './events.js';
+
+export interface RelayLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+/** Hands this process the pushes that other processes on the same database raised. */
+export interface PushRelay {
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * PostgreSQL: LISTEN on a connection of its own (a pooled one would be handed to other work). When it
+ * breaks, say the database restarts, it connects and listens again, waiting 1 s, 2 s, 4 s ... up to 30 s.
+ */
+export function postgresRelay(options: {
+  url: string;
+  origin: string;
+  connectTimeoutMs: number;
+  deliver: (event: PushEvent) => void;
+  log: RelayLog;
+}): PushRelay & { readonly listening: boolean } {
+  const { url, origin, deliver, log } = options;
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let listening = false;
+  let retryMs = 1000;
+  let retry: NodeJS.Timeout | undefined;
+
+  function again(): void {
+    if (stopped || retry) return;
+    retry = setTimeout(() => {
+      retry = undefined;
+      void connect();
+    }, retryMs);
+    retry.unref();
+    retryMs = Math.min(retryMs * 2, 30_000);
+  }
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: options.connectTimeoutMs,
+      keepAlive: true,
+    });
+    let lost = false;
+    const onLost = (reason: string) => {
+      if (lost) return;
+      lost = true;
+      listening = false;
+      if (client === next) client = undefined;
+      next.end().catch(() => undefined);
+      if (!stopped) {
+        log.warn(`push listener lost (${reason}); listening again shortly`);
+        again();
+      }
+    };
+    next.on('error', (error) => onLost(error.message));
+    next.on('end', () => onLost('connection ended'));
+    next.on('notification', (message) => {
+      if (message.channel !== PUSH_CHANNEL || !message.payload) return;
+      const push = parseRelayedPush(message.payload);
+      if (push && push.origin !== origin) deliver({ orgId: push.orgId, frame: push.frame });
+    });
+    try {
+      await next.connect();
+      await next.query(`listen ${PUSH_CHANNEL}`);
+    } catch (error) {
+      onLost(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (stopped) {
+      await next.end().catch(() => undefined);
+      return;
+    }
+    client = next;
+    listening = true;
+    if (retryMs > 1000) log.info('push listener listening again');
+    retryMs = 1000;
+  }
+
+  return {
+    get listening() {
+      return listening;
+    },
+    start: () => connect(),
+    async close() {
+      stopped = true;
+      if (retry) clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * SQLite: the processes share a file. A cheap counter tells when another process committed; only then
+ * are the pushes recorded since the last look read.
+ */
+export function sqliteRelay(options: {
+  db: Kysely<Database>;
+  origin: string;
+  othersCommitted: () => number;
+  deliver: (event: PushEvent) => void;
+  log: RelayLog;
+  intervalMs?: number;
+}): PushRelay {
+  const { db, origin, othersCommitted, deliver, log } = options;
+  let lastId = 0;
+  let version = -1;
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> | undefined;
+
+  async function look(): Promise<void> {
+    const current = othersCommitted();
+    if (current === version) return;
+    version = current;
+    const rows = await db
+      .selectFrom('push_events')
+      .select(['id', 'org_id', 'origin', 'frame'])
+      .where('id', '>', lastId)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      lastId = Math.max(lastId, row.id);
+      if (row.origin === origin) continue;
+      try {
+        deliver({ orgId: row.org_id, frame: JSON.parse(row.frame) as PushEvent['frame'] });
+      } catch {
+        // A row that is not a frame is skipped, never retried.
+      }
+    }
+  }
+
+  return {
+    async start() {
+      const newest = await db
+        .selectFrom('push_events')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      lastId = Number(newest?.id ?? 0);
+      version = othersCommitted();
+      timer = setInterval(() => {
+        if (running) return;
+        running = look()
+          .catch((error: unknown) =>
+            log.warn(`push relay: ${error instanceof Error ? error.message : String(error)}`),
+          )
+          .finally(() => (running = undefined));
+      }, options.intervalMs ?? 200);
+      timer.unref();
+    },
+    async close() {
+      if (timer) clearInterval(timer);
+      await running;
+    },
+  };
+}
