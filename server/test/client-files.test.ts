@@ -16,6 +16,7 @@ const INDEX =
   '<!doctype html><html><head><title>Vantorix</title><script src="main-2QZPMSDE.js"></script></head></html>';
 const MAIN = 'console.log("main bundle");'.repeat(20);
 const CHUNK = 'export const lazy = 1;';
+const LOGO = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /** A build folder as the client build writes it: brotli and gzip siblings, except for one chunk. */
@@ -31,6 +32,9 @@ function writeBuild(): string {
   withSiblings('main-2QZPMSDE.js', MAIN);
   withSiblings('assets/data/data.json', '{"schedule":[]}');
   writeFileSync(join(dist, 'chunk-ABCD2345.js'), CHUNK);
+  writeFileSync(join(dist, 'chunk-DSQI9ib-.js'), CHUNK);
+  mkdirSync(join(dist, 'assets', 'img'));
+  writeFileSync(join(dist, 'assets', 'img', 'company-vantorix.svg'), LOGO);
   writeFileSync(join(dist, '.env'), 'SECRET=1');
   mkdirSync(join(dist, '.git'));
   writeFileSync(join(dist, '.git', 'config'), '[core]');
@@ -71,6 +75,8 @@ describe('the built client, served compressed', () => {
     ['/main-2QZPMSDE.js', 'identity', undefined, MAIN, /javascript/, LONG_CACHE],
     // No compressed sibling: the plain file.
     ['/chunk-ABCD2345.js', 'br, gzip', undefined, CHUNK, /javascript/, LONG_CACHE],
+    ['/chunk-DSQI9ib-.js', 'br, gzip', undefined, CHUNK, /javascript/, LONG_CACHE],
+    ['/assets/img/company-vantorix.svg', 'gzip', undefined, LOGO, /svg/, 'public, max-age=0'],
     ['/', 'br, gzip', 'br', INDEX, /text\/html/, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', INDEX, /text\/html/, 'no-cache'],
     ['/assets/data/data.json', 'br', 'br', '{"schedule":[]}', /json/, 'public, max-age=0'],
@@ -142,18 +148,26 @@ describe('the built client, served compressed', () => {
 
 describe('cache rule of a built file', () => {
   it.each([
-    ['/dist/index.html', 'no-cache'],
-    ['/dist/index.html.br', 'no-cache'],
-    ['/dist/index.html.gz', 'no-cache'],
-    ['/dist/main-2QZPMSDE.js', LONG_CACHE],
-    ['/dist/chunk-ABCD2345.js.br', LONG_CACHE],
-    ['/dist/styles-7XKQ2M4P.css.gz', LONG_CACHE],
-    ['/dist/media/ionicons-Z6PQ4BNA.woff2', LONG_CACHE],
+    ['index.html', 'no-cache'],
+    ['index.html.br', 'no-cache'],
+    ['index.html.gz', 'no-cache'],
+    ['main-2QZPMSDE.js', LONG_CACHE],
+    ['chunk-ABCD2345.js.br', LONG_CACHE],
+    ['styles-7XKQ2M4P.css.gz', LONG_CACHE],
+    ['media/ionicons-Z6PQ4BNA.woff2', LONG_CACHE],
+    // Lazy chunks' hashes take lower case, "-" and "_" as well.
+    ['chunk-C1nePf0i.js', LONG_CACHE],
+    ['chunk--RcXOTTC.js.br', LONG_CACHE],
+    ['chunk-DSQI9ib-.js.gz', LONG_CACHE],
+    ['chunk-_Ei4wE7m.js', LONG_CACHE],
     // Names without a content hash may change in place: left to revalidation.
-    ['/dist/favicon.ico', undefined],
-    ['/dist/assets/img/logo.svg.br', undefined],
-    ['/dist/assets/data/data.json', undefined],
-    ['/dist/assets/img/tutorial-1.svg', undefined],
+    ['favicon.ico', undefined],
+    ['chunk-short.js', undefined],
+    ['assets/img/logo.svg.br', undefined],
+    ['assets/data/data.json', undefined],
+    ['assets/img/tutorial-1.svg', undefined],
+    // Source assets keep their names: a dash and eight letters there are a word, not a hash.
+    ['assets/img/company-vantorix.svg', undefined],
   ])('%s: %s', (path, expected) => {
     expect(cacheControlOf(path)).toBe(expected);
   });

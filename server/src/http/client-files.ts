@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './client-credential.js';
@@ -11,21 +11,28 @@ const NOT_BUILT_PAGE = `<!doctype html>
 then reload this page. The API is served all the same.</p></body></html>
 `;
 
-/** File names the client build gives a content hash (`main-2QZPMSDE.js`): a new build gets new names. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * File names the client build gives a content hash, a new build giving new names: `main-2QZPMSDE.js`,
+ * and the lazy chunks, whose hashes take lower case, `-` and `_` as well (`chunk--RcXOTTC.js`).
+ */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Copied as they are from the sources: a dash in such a name is part of the name, never a hash. */
+const ASSETS_FOLDER = 'assets';
 /** The precompressed siblings the client build writes next to each file. */
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 const ONE_YEAR = 365 * 24 * 3600;
 
 /**
- * Cache rule of one file of the build, by its path on disk (a compressed sibling counts as its original).
- * Hashed files never change under their name, so browsers keep them; index.html names the hashed files
- * of the current build, so it is checked on every load; the rest (pictures, data) are revalidated.
+ * Cache rule of one file of the build, by its path inside the build folder (a compressed sibling counts as
+ * its original). Hashed files never change under their name, so browsers keep them; index.html names the
+ * hashed files of the current build, so it is checked on every load; the rest (pictures, data) are
+ * revalidated.
  */
-export function cacheControlOf(path: string): string | undefined {
-  const name = basename(path).replace(COMPRESSED_SUFFIX, '');
+export function cacheControlOf(pathInBuild: string): string | undefined {
+  const name = basename(pathInBuild).replace(COMPRESSED_SUFFIX, '');
   if (name === 'index.html') return 'no-cache';
-  if (HASHED_NAME.test(name)) return `public, max-age=${ONE_YEAR}, immutable`;
+  const [folder] = pathInBuild.split(/[\\/]/).filter(Boolean);
+  if (folder !== ASSETS_FOLDER && HASHED_NAME.test(name)) return `public, max-age=${ONE_YEAR}, immutable`;
   return undefined;
 }
 
@@ -48,7 +55,7 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
       lastModified: false,
       acceptRanges: false,
       setHeaders: (reply, path) => {
-        const cacheControl = cacheControlOf(path);
+        const cacheControl = cacheControlOf(relative(clientDist, path));
         if (cacheControl) reply.header('cache-control', cacheControl);
       },
     });

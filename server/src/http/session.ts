@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { compiledOnce, slot } from '../db/compiled-query.js';
 import type { Database } from '../db/schema.js';
 import { hashToken } from '../modules/passport/tokens.js';
 import { notInOrganization, unauthorized } from './refusal.js';
@@ -35,30 +36,94 @@ interface CachedToken extends SessionUser {
   expiresAt: number;
 }
 
+/** The `orgId` header: absent (or the client's "null"), not a number, or an organization id. */
+function orgIdHeader(request: FastifyRequest): number | 'none' | 'invalid' {
+  const header = request.headers.orgid;
+  const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+  if (text === '' || text === 'null') return 'none';
+  if (!/^\d{1,9}$/.test(text)) return 'invalid';
+  return Number(text);
+}
+
+// Asked on every request whose check is not in memory: each compiled once per database, run with its
+// values bound. A request that names an organization has its token and membership read in one query.
+function sessionQueries(db: Kysely<Database>) {
+  const token = db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .where('tokens.token_hash', '=', slot<string>('tokenHash'));
+  return {
+    token: compiledOnce(token.select(['users.id as userId', 'users.mobile', 'tokens.expires_at'])),
+    tokenAndMembership: compiledOnce(
+      token
+        .leftJoin('memberships', (join) =>
+          join
+            .onRef('memberships.user_id', '=', 'tokens.user_id')
+            .on('memberships.org_id', '=', slot<number>('orgId')),
+        )
+        .select([
+          'users.id as userId',
+          'users.mobile',
+          'tokens.expires_at',
+          'memberships.id as membershipId',
+        ]),
+    ),
+    membership: compiledOnce(
+      db
+        .selectFrom('memberships')
+        .select('id')
+        .where('user_id', '=', slot<number>('userId'))
+        .where('org_id', '=', slot<number>('orgId')),
+    ),
+  };
+}
+
+/**
+ * `othersCommitted` moves whenever another connection commits (the store's, where it can tell): then
+ * nothing checked before is taken from memory, so a sign-out or a membership taken away by another process
+ * counts at once there too; elsewhere such a change counts after at most `cacheSeconds`.
+ */
 export function sessionChecks(
   app: FastifyInstance,
   db: Kysely<Database>,
   now: () => Date,
   cacheSeconds: number,
+  othersCommitted?: () => number,
 ): SessionChecks {
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('orgId', null);
   const tokens = new TtlCache<CachedToken>(cacheSeconds * 1000);
   const memberships = new TtlCache<true>(cacheSeconds * 1000);
+  const queries = sessionQueries(db);
+  const membershipKey = (userId: number, orgId: number) => `${userId}:${orgId}`;
+  let seenCommits = othersCommitted?.();
+  const forgetOthersChanges = () => {
+    if (!othersCommitted) return;
+    const commits = othersCommitted();
+    if (commits === seenCommits) return;
+    seenCommits = commits;
+    tokens.clear();
+    memberships.clear();
+  };
 
-  async function findToken(token: string, at: Date): Promise<CachedToken | undefined> {
+  async function findToken(
+    token: string,
+    orgId: number | 'none' | 'invalid',
+    at: number,
+  ): Promise<CachedToken | undefined> {
     const tokenHash = hashToken(token);
-    const cached = tokens.get(tokenHash, at.getTime());
+    const cached = tokens.get(tokenHash, at);
     if (cached) return cached;
-    const row = await db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['users.id as userId', 'users.mobile', 'tokens.expires_at'])
-      .where('tokens.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    const row =
+      typeof orgId === 'number'
+        ? (await db.executeQuery(queries.tokenAndMembership({ tokenHash, orgId }))).rows[0]
+        : (await db.executeQuery(queries.token({ tokenHash }))).rows[0];
     if (!row) return undefined;
     const found = { userId: row.userId, mobile: row.mobile, expiresAt: Date.parse(row.expires_at) };
-    tokens.set(tokenHash, found, at.getTime());
+    tokens.set(tokenHash, found, at);
+    if (typeof orgId === 'number' && 'membershipId' in row && row.membershipId !== null) {
+      memberships.set(membershipKey(found.userId, orgId), true, at);
+    }
     return found;
   }
 
@@ -70,31 +135,26 @@ export function sessionChecks(
     async requireUser(request) {
       const token = request.headers.authorization?.trim();
       if (!token || token.length > 200) throw unauthorized();
-      const at = now();
-      const found = await findToken(token, at);
+      const at = now().getTime();
+      forgetOthersChanges();
+      const found = await findToken(token, orgIdHeader(request), at);
       // The expiry is checked on every request, cached or not.
-      if (!found || found.expiresAt <= at.getTime()) throw unauthorized();
+      if (!found || found.expiresAt <= at) throw unauthorized();
       request.sessionUser = { userId: found.userId, mobile: found.mobile };
     },
 
     async requireOrganization(request) {
       const user = request.sessionUser;
       if (!user) throw unauthorized();
-      const header = request.headers.orgid;
-      const text = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
-      if (text === '' || text === 'null') throw notInOrganization(CHOOSE_ORGANIZATION);
-      if (!/^\d{1,9}$/.test(text)) throw notInOrganization(NOT_A_MEMBER);
-      const orgId = Number(text);
-      const key = `${user.userId}:${orgId}`;
+      const orgId = orgIdHeader(request);
+      if (orgId === 'none') throw notInOrganization(CHOOSE_ORGANIZATION);
+      if (orgId === 'invalid') throw notInOrganization(NOT_A_MEMBER);
+      const key = membershipKey(user.userId, orgId);
       const at = now().getTime();
+      // The sign-in check of this request has just forgotten what another process changed.
       if (!memberships.get(key, at)) {
-        const membership = await db
-          .selectFrom('memberships')
-          .select('id')
-          .where('user_id', '=', user.userId)
-          .where('org_id', '=', orgId)
-          .executeTakeFirst();
-        if (!membership) throw notInOrganization(NOT_A_MEMBER);
+        const { rows } = await db.executeQuery(queries.membership({ userId: user.userId, orgId }));
+        if (rows.length === 0) throw notInOrganization(NOT_A_MEMBER);
         memberships.set(key, true, at);
       }
       request.orgId = orgId;

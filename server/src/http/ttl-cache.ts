@@ -23,6 +23,10 @@ export class TtlCache<V> {
     this.entries.set(key, { value, until: now + this.ttlMs });
   }
 
+  clear(): void {
+    this.entries.clear();
+  }
+
   delete(key: string): void {
     this.entries.delete(key);
   }

@@ -32,7 +32,11 @@ function statisticsQuery(db: Kysely<Database>) {
   );
 }
 
-/** The orders and their count for one combination of handle states and alert types. */
+/**
+ * The orders and their count for one combination of handle states and alert types. The page carries the
+ * count of all matching rows (a window over the same index range), so a page answers in one query; the
+ * count alone is asked only for a page past the end, which carries no row to hold it.
+ */
 function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes: number[]) {
   const matching = db
     .selectFrom('alarms')
@@ -59,6 +63,7 @@ function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes:
           'elevators.manage_unit_name',
           'elevators.maintain_unit_name',
         ])
+        .select((eb) => eb.fn.countAll<number | string>().over().as('total'))
         .orderBy('alarms.fault_time', 'desc')
         .orderBy('alarms.id', 'desc')
         .limit(rowCount(slot<number>('limit')))
@@ -127,11 +132,17 @@ export async function dashboardOrders(
   }
 
   const { orgId, limit } = filter;
-  const { rows } = await db.executeQuery(queries.rows({ orgId, limit, offset: (filter.page - 1) * limit }));
-  const counted = await db.executeQuery(queries.count({ orgId }));
+  const offset = (filter.page - 1) * limit;
+  const { rows } = await db.executeQuery(queries.rows({ orgId, limit, offset }));
+  // PostgreSQL answers counts as text (bigint).
+  let totalCount = Number(rows[0]?.total ?? 0);
+  if (rows.length === 0 && offset > 0) {
+    const counted = await db.executeQuery(queries.count({ orgId }));
+    totalCount = Number(counted.rows[0]?.total ?? 0);
+  }
 
   return {
-    totalCount: Number(counted.rows[0]?.total ?? 0),
+    totalCount,
     rows: rows.map((row) => ({
       fixingId: row.fixing_id,
       usePlaceName: row.use_place_name,

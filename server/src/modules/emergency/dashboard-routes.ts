@@ -4,6 +4,7 @@ import { inOrganization, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { orgIdOf } from '../../http/session.js';
 import { dashboardOrders, dashboardStatistics } from './dashboard-queries.js';
+import { ordersResponse, statisticsResponse } from './dashboard-schemas.js';
 
 /** A comma list of single digits from `first` to `last`, blanks allowed around each. */
 const digitList = (last: number) => `^\\s*[0-${last}]\\s*(,\\s*[0-${last}]\\s*)*$`;
@@ -34,7 +35,7 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
 
   app.get<{ Reply: Successed<DashboardStatistics> }>(
     '/api/emergency/dashboard/statistics',
-    inOrganization(context),
+    { ...inOrganization(context), schema: { response: statisticsResponse } },
     async (request) => {
       const orgId = orgIdOf(request);
       return answers.answer(orgId, 'statistics', async () => succeeded(await dashboardStatistics(db, orgId)));
@@ -43,7 +44,7 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
 
   app.get<{ Querystring: OrdersQuery; Reply: Successed<RescueOrder[]> }>(
     '/api/emergency/dashboard/orders',
-    { ...inOrganization(context), schema: { querystring: ordersQuery } },
+    { ...inOrganization(context), schema: { querystring: ordersQuery, response: ordersResponse } },
     async (request) => {
       const orgId = orgIdOf(request);
       const { page, limit } = request.query;
