@@ -5,12 +5,28 @@
 // (20000) is the number of alarms the dispatch run dispatches.
 import * as bundle from './bundle.mjs';
 import * as dashboard from './dashboard.mjs';
+import * as elevatorSearch from './elevator-search.mjs';
 import * as firstPicture from './first-picture.mjs';
+import * as fleet from './fleet.mjs';
+import * as lighthouse from './lighthouse.mjs';
 import * as rescue from './rescue.mjs';
 import * as videoLinks from './video-links.mjs';
+import * as push from './push.mjs';
+import * as pgRestart from './pg-restart.mjs';
 import { startServer } from './lib/server.mjs';
 
-const benchmarks = [bundle, dashboard, rescue, firstPicture, videoLinks];
+const benchmarks = [
+  bundle,
+  lighthouse,
+  dashboard,
+  fleet,
+  rescue,
+  elevatorSearch,
+  firstPicture,
+  videoLinks,
+  push,
+  pgRestart,
+];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !benchmarks.some((benchmark) => benchmark.name === name));

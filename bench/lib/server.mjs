@@ -46,6 +46,9 @@ export async function startServer(env = {}, { dataDir: givenDataDir } = {}) {
     // Every sign-in of the bench comes from 127.0.0.1; the limits must not turn it into refusals.
     LOGIN_RATE_LIMIT_MAX: '1000000',
     SMS_RATE_LIMIT_MAX: '1000000',
+    LOGIN_ADDRESS_RATE_LIMIT_MAX: '1000000',
+    SMS_ADDRESS_RATE_LIMIT_MAX: '1000000',
+    LOGIN_ACCOUNT_MAX_FAILURES: '1000000',
     ...env,
   };
   if (!env.DATABASE_URL) delete serverEnv.DATABASE_URL;
@@ -91,7 +94,7 @@ export async function startServer(env = {}, { dataDir: givenDataDir } = {}) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  return { origin, dataDir, env: serverEnv, stop };
+  return { origin, dataDir, env: serverEnv, pid: child.pid, stop };
 }
 
 /** Password sign-in through the public endpoint; returns the token. */

@@ -8,4 +8,7 @@ export * from './rescue-task.js';
 export * from './gateway.js';
 export * from './account.js';
 export * from './notice.js';
+export * from './elevator.js';
 export * from './directory.js';
+export * from './push.js';
+export * from './maintenance.js';

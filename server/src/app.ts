@@ -8,6 +8,8 @@ import { installClientFiles } from './http/client-files.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
 import { parseTrimmedQuery } from './http/querystring.js';
+import { RateCounter } from './http/rate-counter.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { TooManyAttempts } from './http/refusal.js';
 import { sessionChecks } from './http/session.js';
 import { appVersionRoutes } from './modules/app/routes.js';
@@ -17,6 +19,7 @@ import { rescueRoutes } from './modules/emergency/rescue-routes.js';
 import { organizationRoutes } from './modules/organization/routes.js';
 import { passwordLoginRoutes } from './modules/passport/password-login.js';
 import { registerRoutes } from './modules/passport/register.js';
+import { signOutRoutes } from './modules/passport/sign-out.js';
 import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
@@ -24,10 +27,15 @@ import { fileRoutes } from './modules/files/routes.js';
 import { accountRoutes } from './modules/user/account-routes.js';
 import { certRoutes } from './modules/user/cert-routes.js';
 import { noticeRoutes } from './modules/notice/routes.js';
+import { elevatorRoutes } from './modules/elevator/routes.js';
 import { directoryRoutes } from './modules/user/directory-routes.js';
 import { hlsFileRoutes } from './modules/gateway/hls-files.js';
 import { installRecordings } from './modules/gateway/recording-routes.js';
 import { installVideo } from './video/service.js';
+import { gatewayReportRoutes } from './modules/gateway/report-routes.js';
+import { startGatewaySimulation } from './modules/gateway/simulation.js';
+import { maintenanceRoutes } from './modules/maintenance/routes.js';
+import { installPush, type PushOptions } from './push/install.js';
 import { createGatewayStreams, type LiveStreams } from './video/streams.js';
 
 export interface AppOptions {
@@ -38,6 +46,8 @@ export interface AppOptions {
   now?: () => Date;
   /** The elevators' live streams; by default those of the settings, closed with the app. */
   streams?: LiveStreams;
+  /** The push channel's phone sender and timings; by default those of the settings. */
+  push?: PushOptions;
 }
 
 /** The whole HTTP service, ready to listen or to be driven through `inject`. */
@@ -62,6 +72,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // After body parsing, so a limit can be keyed by the phone number in the body.
     hook: 'preHandler',
     errorResponseBuilder: () => new TooManyAttempts(),
+    // Counted in the database: shared by every server on it, and no flood of other keys evicts a count.
+    store: databaseRateLimitStore(
+      new RateCounter(store.db, now, (error) =>
+        app.log.warn({ reason: String(error) }, 'rate counter sweep failed'),
+      ),
+    ),
   });
 
   const context: AppContext = {
@@ -71,12 +87,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsSender:
       options.smsSender ??
       (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
-    checks: sessionChecks(app, store.db, now, settings.authCacheSeconds),
+    checks: sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted),
     dashboardAnswers: new DashboardAnswers(settings.dashboardCacheMs, now, store.othersCommitted),
   };
   passwordLoginRoutes(app, context);
   smsRoutes(app, context);
   registerRoutes(app, context);
+  signOutRoutes(app, context);
   organizationRoutes(app, context);
   dashboardRoutes(app, context);
   rescueRoutes(app, context);
@@ -85,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, context);
   certRoutes(app, context);
   noticeRoutes(app, context);
+  elevatorRoutes(app, context);
   directoryRoutes(app, context);
   await fileRoutes(app, context);
 
@@ -97,6 +115,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await installVideo(app, context, streams);
   installRecordings(app, context, streams);
+  // After the video service, whose WebSocket registration the push channel shares.
+  const push = await installPush(app, context, options.push);
+  await gatewayReportRoutes(app, context, push.publisher);
+  maintenanceRoutes(app, context);
+  startGatewaySimulation(app, context);
   hlsFileRoutes(app, settings.dataDir);
   await installClientFiles(app, settings.clientDist);
   return app;

@@ -20,14 +20,22 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
  * | TIME_ZONE                         | Asia/Shanghai                          | IANA time zone of the organizations: times a screen shows as received (a fault's time) are sent in it as yyyy-MM-dd HH:mm:ss |
  * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
- * | AUTH_CACHE_SECONDS                | 5                                      | how long a checked token and membership are reused without a database read (0: never) |
+ * | AUTH_CACHE_SECONDS                | 10                                     | how long a checked token and membership are reused without a database read (0: never); longer than one poll (5 s), so a polling phone is checked once in two polls. On SQLite a commit of another process ends the reuse at once |
  * | DASHBOARD_CACHE_MS                | 1000                                   | how long an organization's dashboard answers are reused (0: never; at most 1000, so that a new alarm shows within one poll) |
+ * | API_PROCESSES                     | 1                                      | server processes sharing PORT (Node's cluster), for where one core is the limit; above 1 needs VIDEO_EMBEDDED=false |
  * | SMS_CODE_TTL_SECONDS              | 300                                    | lifetime of an SMS code |
  * | SMS_RESEND_SECONDS                | 60                                     | minimum time between two codes for one number |
  * | SMS_MAX_ATTEMPTS                  | 5                                      | wrong entries after which a code is dead |
+ * | SMS_CODE_SECRET                   | (demo value)                           | key of the HMAC the SMS codes are stored under; production refuses the demo value |
  * | LOGIN_RATE_LIMIT_MAX              | 20                                     | login attempts per IP address and number per window |
  * | SMS_RATE_LIMIT_MAX                | 10                                     | SMS requests and SMS logins per IP address and number per window |
- * | RATE_LIMIT_WINDOW_SECONDS         | 60                                     | window of the two limits above |
+ * | RATE_LIMIT_WINDOW_SECONDS         | 60                                     | window of the two limits above and of the two below |
+ * | LOGIN_ADDRESS_RATE_LIMIT_MAX      | 60                                     | password logins per IP address per window, whatever the numbers |
+ * | SMS_ADDRESS_RATE_LIMIT_MAX        | 30                                     | SMS requests, SMS logins and sign-ups per IP address per window, whatever the numbers |
+ * | LOGIN_ACCOUNT_MAX_FAILURES        | 10                                     | failed logins of one account (from any address) after which it is locked |
+ * | LOGIN_ACCOUNT_LOCK_SECONDS        | 900                                    | how long such a lock lasts (failures are counted in windows of this length) |
+ * | PASSWORD_HASH_CONCURRENCY         | 4                                      | password hashes computed at the same time by logins and sign-ups |
+ * | PASSWORD_HASH_QUEUE               | 16                                     | logins and sign-ups waiting for a hash; beyond that they are refused at once with 503 |
  * | APP_VERSION                       | 1.0.0                                  | current client version (GET /api/App/version) |
  * | APK_VERSION_CODE                  | 1                                      | build number of the current Android package |
  * | APK_URL                           | /downloads/vantorix.apk                | download address of the Android package |
@@ -47,6 +55,8 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | MEDIA_RTMP_URL                    | (empty)                                | production: RTMP ingest of the media server (rtmp://media.example/live); gateways publish <url>/elevator-<id> |
  * | MEDIA_HLS_BASE_URL                | (empty)                                | production: HLS base address of the same media server (https://media.example/hls); plays <url>/elevator-<id>.m3u8 |
  * | UPLOAD_MAX_BYTES                  | 10485760 (10 MB)                       | largest picture a user may upload (avatar, certificates); kept in DATA_DIR/files |
+ * | GATEWAY_ONLINE_SECONDS            | 30                                     | a gateway is online while its last heartbeat is younger than this |
+ * | GATEWAY_SIMULATION                | on in demo mode, off in production     | on: the server heartbeats the demo elevators' gateways itself (those seeded online) |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
  * VANTORIX_USER_PASSWORD (or from standard input with --password-stdin), so it stays out of the shell history.
@@ -67,8 +77,12 @@ export interface Settings {
   tokenTtlSeconds: number;
   authCacheSeconds: number;
   dashboardCacheMs: number;
-  sms: { codeTtlSeconds: number; resendSeconds: number; maxAttempts: number };
-  rateLimit: { loginMax: number; smsMax: number; windowSeconds: number };
+  /** Processes of `npm start` sharing the port; the first one alone plays the demo gateways. */
+  apiProcesses: number;
+  sms: { codeTtlSeconds: number; resendSeconds: number; maxAttempts: number; codeSecret: string };
+  rateLimit: RateLimitSettings;
+  /** Bounds on scrypt work, so that a spray of logins cannot starve every other request. */
+  passwordHashing: { concurrency: number; queue: number };
   app: { version: string; apkVersionCode: number; apkUrl: string; apkDescription: string; apkForce: boolean };
   logLevel: string;
   /** Behind a proxy: take address, scheme and host from its X-Forwarded-* headers. */
@@ -77,6 +91,24 @@ export interface Settings {
   streams: StreamSettings;
   /** Uploaded pictures. */
   files: { maxBytes: number };
+  gateway: GatewaySettings;
+}
+
+/** Gateways' reports: how long a heartbeat keeps one online, and whether the demo plays its own. */
+export interface GatewaySettings {
+  onlineSeconds: number;
+  simulation: boolean;
+}
+
+/** Counters kept in the database, so that every server sees them and none can be evicted. */
+export interface RateLimitSettings {
+  loginMax: number;
+  smsMax: number;
+  windowSeconds: number;
+  loginAddressMax: number;
+  smsAddressMax: number;
+  accountMaxFailures: number;
+  accountLockSeconds: number;
 }
 
 export interface DatabaseSettings {
@@ -105,6 +137,7 @@ export interface StreamSettings {
 
 export const DEMO_CLIENT_CREDENTIAL = 'VantorixMobile26';
 export const DEMO_PASSWORD = 'vantorix2026';
+export const DEMO_SMS_CODE_SECRET = 'vantorix-demo-sms-code-secret';
 
 /** server/src → repository root; shared by `npm start` and `npm run ops` whatever the working directory. */
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -155,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const clientCredential = text(env, 'CLIENT_CREDENTIAL', DEMO_CLIENT_CREDENTIAL);
   const demoPassword = text(env, 'DEMO_PASSWORD', DEMO_PASSWORD);
+  const smsCodeSecret = text(env, 'SMS_CODE_SECRET', DEMO_SMS_CODE_SECRET);
   if (mode === 'production') {
     // A production service that still answers to the published demo secrets would be open to anyone.
     if (clientCredential === DEMO_CLIENT_CREDENTIAL) {
@@ -162,6 +196,10 @@ export function loadSettings(env: Env = process.env): Settings {
     }
     if (env.DEMO_PASSWORD !== undefined && demoPassword === DEMO_PASSWORD) {
       throw new SettingsError('MODE=production refuses the demo DEMO_PASSWORD; unset it or choose another');
+    }
+    // With the published key, a stolen database would give its live codes away in a moment.
+    if (smsCodeSecret === DEMO_SMS_CODE_SECRET) {
+      throw new SettingsError('MODE=production needs SMS_CODE_SECRET set to a long random value of your own');
     }
   }
   return {
@@ -176,7 +214,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
-    authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 5),
+    authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 10),
     dashboardCacheMs: atMost(
       whole(env, 'DASHBOARD_CACHE_MS', DASHBOARD_CACHE_MAX_MS),
       DASHBOARD_CACHE_MAX_MS,
@@ -187,11 +225,20 @@ export function loadSettings(env: Env = process.env): Settings {
       codeTtlSeconds: whole(env, 'SMS_CODE_TTL_SECONDS', 300, 1),
       resendSeconds: whole(env, 'SMS_RESEND_SECONDS', 60),
       maxAttempts: whole(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+      codeSecret: smsCodeSecret,
     },
     rateLimit: {
       loginMax: whole(env, 'LOGIN_RATE_LIMIT_MAX', 20, 1),
       smsMax: whole(env, 'SMS_RATE_LIMIT_MAX', 10, 1),
       windowSeconds: whole(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1),
+      loginAddressMax: whole(env, 'LOGIN_ADDRESS_RATE_LIMIT_MAX', 60, 1),
+      smsAddressMax: whole(env, 'SMS_ADDRESS_RATE_LIMIT_MAX', 30, 1),
+      accountMaxFailures: whole(env, 'LOGIN_ACCOUNT_MAX_FAILURES', 10, 1),
+      accountLockSeconds: whole(env, 'LOGIN_ACCOUNT_LOCK_SECONDS', 900, 1),
+    },
+    passwordHashing: {
+      concurrency: whole(env, 'PASSWORD_HASH_CONCURRENCY', 4, 1),
+      queue: whole(env, 'PASSWORD_HASH_QUEUE', 16),
     },
     app: {
       version: text(env, 'APP_VERSION', '1.0.0'),
@@ -204,7 +251,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     streams: streamSettings(env),
     video: videoSettings(env),
+    apiProcesses: apiProcesses(env),
     files: { maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1) },
+    gateway: gatewaySettings(env, mode),
   };
 }
 
@@ -223,6 +272,17 @@ function mediaAddress(env: Env, name: string, schemes: string[]): string | undef
     throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address without query, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function gatewaySettings(env: Env, mode: 'demo' | 'production'): GatewaySettings {
+  const raw = env.GATEWAY_SIMULATION?.trim().toLowerCase();
+  if (raw && raw !== 'on' && raw !== 'off') {
+    throw new SettingsError(`GATEWAY_SIMULATION must be on or off, got "${raw}"`);
+  }
+  return {
+    onlineSeconds: whole(env, 'GATEWAY_ONLINE_SECONDS', 30, 1),
+    simulation: raw ? raw === 'on' : mode === 'demo',
+  };
 }
 
 function databaseSettings(env: Env): DatabaseSettings {
@@ -273,4 +333,16 @@ function streamSettings(env: Env): StreamSettings {
     recordingMaxSeconds: whole(env, 'RECORDING_MAX_SECONDS', 1800, 1),
     mediaServer: rtmpUrl && hlsBaseUrl ? { rtmpUrl, hlsBaseUrl } : undefined,
   };
+}
+
+function apiProcesses(env: Env): number {
+  const processes = whole(env, 'API_PROCESSES', 1, 1);
+  atMost(processes, 64, 'API_PROCESSES', 'one a core is the most that helps');
+  // Each process would encode its own copy of an elevator's live picture into the same files.
+  if (processes > 1 && flag(env, 'VIDEO_EMBEDDED', true)) {
+    throw new SettingsError(
+      'API_PROCESSES above 1 needs VIDEO_EMBEDDED=false, with the video service run apart (npm run video)',
+    );
+  }
+  return processes;
 }

@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { afterFirstPaint } from './after-first-paint';
 import { C } from './global';
 import { APP_BADGE } from './platform/badge';
 import { ExitWindow } from './platform/exit-window';
@@ -77,7 +78,9 @@ export class AppComponent {
         guarded('position', () => this.recordPosition());
         guarded('back button', () => this.registerBackButtonAction());
         guarded('device facts', () => this.getDeviceInfo());
-        // Push set-up (PushService.initPush) takes its place here, between device facts and the badge.
+        // The push code (its prompts bring Ionic's overlays) waits for the first screen's paint: on a slow
+        // phone its download would otherwise come before that screen's.
+        guarded('push', () => afterFirstPaint().then(() => this.initPush()));
         guarded('badge', () => this.badge.set(10));
         guarded('microphone', () => this.checkPermission());
       })
@@ -113,6 +116,12 @@ export class AppComponent {
       C.versionCode = info.build;
       C.versionNumber = info.version;
     });
+  }
+
+  /** Push set-up; its code (the prompts, the channel) is loaded here, not with the first screen. */
+  async initPush(): Promise<void> {
+    const { PushService } = await import('./service/push.service');
+    await this.injector.get(PushService).initPush();
   }
 
   async checkPermission(): Promise<void> {

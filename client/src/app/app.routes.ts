@@ -81,4 +81,26 @@ export const routes: Routes = [
     loadComponent: () =>
       import('./pages/history-detail/history-detail.page').then((m) => m.HistoryDetailPage),
   })),
+  { path: 'config', loadComponent: () => import('./pages/config/config.page').then((m) => m.ConfigPage) },
+  // The target of a maintenance plan's push prompt.
+  ...['plan-view/:id', 'plan-view'].map((path) => ({
+    path,
+    loadComponent: () => import('./pages/plan-view/plan-view.page').then((m) => m.PlanViewPage),
+  })),
+  // Elevator records: the list, the scanner and the parameters are reached by address only.
+  {
+    path: 'elevator',
+    loadComponent: () => import('./pages/elevator/elevator.page').then((m) => m.ElevatorPage),
+  },
+  ...['elevator-detail/:id', 'elevator-detail'].map((path) => ({
+    path,
+    loadComponent: () =>
+      import('./pages/elevator-detail/elevator-detail.page').then((m) => m.ElevatorDetailPage),
+  })),
+  ...['elevator-extend/:id', 'elevator-extend'].map((path) => ({
+    path,
+    loadComponent: () =>
+      import('./pages/elevator-extend/elevator-extend.page').then((m) => m.ElevatorExtendPage),
+  })),
+  { path: 'scanqr', loadComponent: () => import('./pages/scanqr/scanqr.page').then((m) => m.ScanQrPage) },
 ];

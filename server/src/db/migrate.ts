@@ -7,9 +7,12 @@ import { videoTokens } from './migrations/004-video-tokens.js';
 import { recordings } from './migrations/005-recordings.js';
 import { notices } from './migrations/006-notices.js';
 import { filesAndCerts } from './migrations/007-files-and-certs.js';
+import { rateCounters } from './migrations/008-rate-counters.js';
+import { elevatorRecords } from './migrations/009-elevator-records.js';
+import { gatewaysPushPlans } from './migrations/010-gateways-push-plans.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
-function migrations(store: Store): Record<string, Migration> {
+export function migrations(store: Store): Record<string, Migration> {
   return {
     '001-initial': initialSchema(store.dialect),
     '002-archive-order': archiveOrder(store.dialect),
@@ -18,6 +21,9 @@ function migrations(store: Store): Record<string, Migration> {
     '005-recordings': recordings(store.dialect),
     '006-notices': notices(store.dialect),
     '007-files-and-certs': filesAndCerts(store.dialect),
+    '008-rate-counters': rateCounters(),
+    '009-elevator-records': elevatorRecords(store.dialect),
+    '010-gateways-push-plans': gatewaysPushPlans(store.dialect),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /**
  * Tables as Kysely sees them. Times are ISO 8601 UTC texts (toISOString), so they sort and compare the
@@ -22,6 +22,11 @@ export interface Database {
   certificates: CertificateTable;
   notices: NoticeTable;
   notice_reads: NoticeReadTable;
+  elevator_extends: ElevatorExtendTable;
+  gateway_keys: GatewayKeyTable;
+  push_events: PushEventTable;
+  maintenance_plans: MaintenancePlanTable;
+  rate_counters: RateCounterTable;
 }
 
 export interface OrganizationTable {
@@ -78,7 +83,10 @@ export interface ElevatorTable {
   org_id: number;
   registration_code: string;
   gateway_id: string;
-  gateway_online: number;
+  /** 1: in demo mode the server plays this elevator's gateway and heartbeats it itself. */
+  demo_gateway: Generated<number>;
+  /** The gateway's last heartbeat (ISO 8601); online while younger than GATEWAY_ONLINE_SECONDS. */
+  gateway_heartbeat_at: ColumnType<string | null, string | null | undefined, string | null>;
   item_name: string;
   use_place_name: string;
   build_cell_number: string;
@@ -98,6 +106,31 @@ export interface ElevatorTable {
   maintain_link_tel: string;
   maintain_second_link_man: string;
   maintain_second_link_tel: string;
+  /** The model, as the brand names it. */
+  factory_model: Generated<string>;
+  supervise_org_name: Generated<string>;
+  /** Rescue identification code on the door plate; what its QR code names. */
+  rescue_code: Generated<string>;
+  rescue_service_tel: Generated<string>;
+  /** Degrees, as the map takes them; null while the position is not known. */
+  longitude: number | null;
+  latitude: number | null;
+}
+
+/** An elevator's technical parameters, when they are on record. */
+export interface ElevatorExtendTable {
+  elevator_id: number;
+  /** Rated load with its unit. */
+  prop2: string;
+  /** Rated speed with its unit. */
+  speed: string;
+  /** Stops. */
+  station: number;
+  /** Floors. */
+  floor: number;
+  door: number;
+  /** Control method. */
+  prop1: string;
 }
 
 export interface RescueContactTable {
@@ -233,4 +266,42 @@ export interface NoticeReadTable {
   notice_id: number;
   user_id: number;
   read_at: string;
+}
+
+/** The key of an elevator's gateway; one per elevator, a new one replaces the old. */
+export interface GatewayKeyTable {
+  elevator_id: number;
+  /** sha256 of the key handed out; the key itself is never stored. */
+  key_hash: string;
+  created_at: string;
+}
+
+/** A push as raised, kept a while so that the other processes on the database deliver it too. */
+export interface PushEventTable {
+  id: Generated<number>;
+  org_id: number;
+  /** The process that raised it and delivers it itself. */
+  origin: string;
+  /** The notification frame as JSON. */
+  frame: string;
+  created_at: string;
+}
+
+/** A maintenance plan of one elevator. */
+export interface MaintenancePlanTable {
+  id: Generated<number>;
+  org_id: number;
+  elevator_id: number;
+  /** YYYY-MM-DD */
+  plan_date: string;
+  content: string;
+  created_at: string;
+}
+
+/** A request limit's count of one key (address, number, account) in its current time window. */
+export interface RateCounterTable {
+  key: string;
+  /** End of the counted window, milliseconds since the epoch (a string when PostgreSQL's bigint is read). */
+  window_end: number | string;
+  hits: number;
 }

@@ -16,6 +16,10 @@ import {
 } from './commands.js';
 import { listRecordings, publishGatewayStream } from './streams.js';
 import { checkNoticeText, publishOpsNotice } from './notice.js';
+import { gatewayReportOf, newGatewayKey, notifyPlan, sendGatewayReport } from './gateway.js';
+import { opsPublisher } from './push.js';
+import { doorPlateFile, writeDoorPlateQr } from './qr.js';
+import { runSeedFleet, SEED_FLEET_OPTIONS, SEED_FLEET_USAGE } from './seed-fleet-command.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
 
@@ -27,7 +31,9 @@ Commands:
   raise-alarm --org <orgId> [--elevator <id>] [--alert-type <0-3>]
       Raises a new alarm waiting for dispatch on an elevator of the organization (by default one without
       an open alarm). Alert types: 0 call, 1 trapped passenger (default), 2 running fault, 3 door system.
-      Prints the new task id (fixingId) alone on its last line.
+      Prints the new task id (fixingId) alone on its last line. It is raised as a gateway's report is,
+      and pushed to the organization; an elevator with an open alarm already gets no second one (that
+      alarm's id is printed).
   advance <fixingId>
       Reports a dispatched rescue (handle state 1) as done on site: the alarm then waits for the
       rescuer's confirmation (2). Any other alarm is refused and left unchanged.
@@ -53,6 +59,21 @@ Commands:
   notice --org <orgId> --title <title> --content <text>
       Publishes a notice to the organization's users (newest first on the notices screen, unread for
       everyone). Prints the new notice's id.
+  qr <elevatorId> [--out <file.png>]
+      Writes the elevator's door-plate QR code as a PNG (vantorix:elevator/<rescue code>), by default to
+      qr/elevator-<id>.png in DATA_DIR; a relative --out is taken from the folder the command runs in.
+      Prints the file's path alone on its last line.
+${SEED_FLEET_USAGE}
+  gateway-key <elevatorId>
+      Issues a new key for the elevator's gateway and prints it alone on its line; the old key stops
+      working. Only its hash is kept: note it now.
+  gateway-report <elevatorId> --key <key> (--heartbeat | --alarm 1|2 [--faults <code,...>]) [--url <url>]
+      Sends one report over HTTP as the gateway would, to the server at --url (default
+      http://localhost:<PORT>), and prints the server's answer (JSON). --alarm 1 is a call from the car,
+      2 a detected fault, which needs --faults (E11 电梯困人, E21 冲顶, E31 运行中开门 ...).
+  notify-plan --org <orgId> [--elevator <id>] [--content <text>]
+      Creates a maintenance plan for tomorrow on the elevator (by default the organization's first) and
+      pushes it to the organization's users. Prints the plan id alone on its line.
   --help
       Shows this text.
 
@@ -80,10 +101,27 @@ const COMMANDS = {
   'sms-outbox': { options: {}, positionals: 1 },
   'gateway-stream': { options: { seconds: { type: 'string' } }, positionals: 1 },
   recordings: { options: {}, positionals: 1 },
+  'gateway-key': { options: {}, positionals: 1 },
+  'gateway-report': {
+    options: {
+      key: { type: 'string' },
+      heartbeat: { type: 'boolean' },
+      alarm: { type: 'string' },
+      faults: { type: 'string' },
+      url: { type: 'string' },
+    },
+    positionals: 1,
+  },
+  'notify-plan': {
+    options: { org: { type: 'string' }, elevator: { type: 'string' }, content: { type: 'string' } },
+    positionals: 0,
+  },
   notice: {
     options: { org: { type: 'string' }, title: { type: 'string' }, content: { type: 'string' } },
     positionals: 0,
   },
+  'seed-fleet': { options: SEED_FLEET_OPTIONS, positionals: 0 },
+  qr: { options: { out: { type: 'string' } }, positionals: 1 },
   'add-user': {
     options: {
       mobile: { type: 'string' },
@@ -175,12 +213,55 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
           values['alert-type'] === undefined ? undefined : parseAlertType(values['alert-type'] as string);
         const settings = loadSettings(io.env);
         const alarm = await withStore(settings, (store) =>
-          raiseAlarm(store.db, { orgId, elevatorId, alertType, now: io.now() }),
+          opsPublisher(settings, store, io, (push) =>
+            raiseAlarm(store.db, { orgId, elevatorId, alertType, now: io.now() }, push),
+          ),
         );
         io.err(
-          `alarm raised on elevator ${alarm.elevatorId} of organization ${orgId} (faultId ${alarm.faultId})`,
+          alarm.opened
+            ? `alarm raised on elevator ${alarm.elevatorId} of organization ${orgId} (faultId ${alarm.faultId})`
+            : `elevator ${alarm.elevatorId} has an open alarm already; nothing new raised (faultId ${alarm.faultId})`,
         );
         io.out(alarm.fixingId);
+        return 0;
+      }
+      case 'gateway-key': {
+        const elevatorId = positiveId(positionals[0], 'gateway-key');
+        const settings = loadSettings(io.env);
+        io.out(await withStore(settings, (store) => newGatewayKey(store.db, elevatorId, io.now())));
+        return 0;
+      }
+      case 'gateway-report': {
+        const elevatorId = positiveId(positionals[0], 'gateway-report');
+        const key = typeof values.key === 'string' ? values.key.trim() : '';
+        if (!key) throw new OpsInputError('gateway-report needs --key <key>');
+        const report = gatewayReportOf(values);
+        const settings = loadSettings(io.env);
+        const url = typeof values.url === 'string' ? values.url.trim() : `http://localhost:${settings.port}`;
+        const answer = await sendGatewayReport(url, elevatorId, key, report);
+        io.out(answer.body);
+        if (answer.status === 200) return 0;
+        io.err(`ops gateway-report: the server answered HTTP ${answer.status}`);
+        return 1;
+      }
+      case 'notify-plan': {
+        const orgId = positiveId(values.org as string | undefined, '--org');
+        const elevatorId =
+          values.elevator === undefined ? undefined : positiveId(values.elevator as string, '--elevator');
+        const settings = loadSettings(io.env);
+        const plan = await withStore(settings, (store) =>
+          opsPublisher(settings, store, io, (push) =>
+            notifyPlan(store.db, push, {
+              orgId,
+              elevatorId,
+              content: values.content as string | undefined,
+              timeZone: settings.timeZone,
+              now: io.now(),
+            }),
+          ),
+        );
+        io.err(`maintenance plan ${plan.id} on elevator ${plan.elevatorId} pushed to organization ${orgId}`);
+        io.out(String(plan.id));
         return 0;
       }
       case 'advance': {
@@ -236,6 +317,20 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
         io.out(`notice ${id} published to organization ${orgId}`);
         return 0;
       }
+      case 'qr': {
+        const elevatorId = positiveId(positionals[0], 'qr');
+        const out = values.out as string | undefined;
+        if (out !== undefined && out.trim() === '') throw new OpsInputError('--out needs a file name');
+        const settings = loadSettings(io.env);
+        // npm runs the command in the server folder; INIT_CWD is where the operator typed it.
+        const file = doorPlateFile(elevatorId, out, settings.dataDir, io.env.INIT_CWD ?? process.cwd());
+        const plate = await withStore(settings, (store) => writeDoorPlateQr(store.db, elevatorId, file));
+        io.err(`door plate of elevator ${elevatorId}: ${plate.content}`);
+        io.out(plate.file);
+        return 0;
+      }
+      case 'seed-fleet':
+        return await runSeedFleet(values, io, withStore);
       case 'add-user': {
         if (typeof values.mobile !== 'string') throw new OpsInputError('add-user needs --mobile');
         const orgIds = ((values.org as string[] | undefined) ?? []).map((org) => positiveId(org, '--org'));

@@ -19,6 +19,8 @@ import {
   type DemoOrganization,
 } from './demo-data.js';
 import { seedNoticesAndColleagues } from './notices.js';
+import { seedMaintenancePlans } from './plans.js';
+import { seedElevatorRecords } from './elevator-records.js';
 
 /**
  * How many alarms of each kind an organization gets. The first one is what a rescuer sees after the
@@ -74,8 +76,8 @@ async function insertElevators(
           org_id: orgId,
           registration_code: `3110430${String(orgId).padStart(2, '0')}${2015 + (person % 9)}${String(index + 1).padStart(7, '0')}`,
           gateway_id: `GW${String(orgId).padStart(2, '0')}${String(index + 1).padStart(4, '0')}`,
-          // Two of every three gateways report in; the rest show the car as offline.
-          gateway_online: index % 3 === 2 ? 0 : 1,
+          // Two of every three gateways report in (played by the demo); the rest show the car as offline.
+          demo_gateway: index % 3 === 2 ? 0 : 1,
           item_name: site.itemName,
           use_place_name: site.usePlaceName,
           build_cell_number: cell,
@@ -269,7 +271,9 @@ export async function seedDemoIfEmpty(
       const rescuers = userIds.filter((_, u) => DEMO_USERS[u]!.organizations > index);
       await insertAlarms(trx, orgId, elevators, rescuers, now, plan);
     }
+    await seedElevatorRecords(trx);
     await seedNoticesAndColleagues(trx, orgIds, userIds, now);
+    await seedMaintenancePlans(trx, orgIds, now);
     return true;
   });
 }
