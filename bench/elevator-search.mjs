@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { findPgBin } from '../scripts/ensure-system.mjs';
 import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
+import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
 
@@ -20,7 +21,6 @@ const RESCUER = '13800000001';
 const CARS_PER_PROJECT = 6;
 
 const requireServer = createRequire(join(serverDir, 'package.json'));
-const pg = requireServer('pg');
 const { CompiledQuery } = requireServer('kysely');
 
 /**
@@ -205,19 +205,6 @@ async function measure(server, database, databaseUrl) {
     await store.close();
     await rm(dataDir, { recursive: true, force: true });
   }
-}
-
-async function createDatabase(adminUrl, database) {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`create database ${database}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${database}`;
-  return url.toString();
 }
 
 const ms = (value) => value.toFixed(2);

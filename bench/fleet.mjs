@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPgBin } from '../scripts/ensure-system.mjs';
 import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
+import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { CLIENT_CREDENTIAL, freshDataDir, startServer } from './lib/server.mjs';
 
@@ -41,7 +41,6 @@ const RUNS = [
 
 const loadScript = fileURLToPath(new URL('./lib/fleet-load.mjs', import.meta.url));
 const profilerScript = new URL('./lib/cpu-profile.mjs', import.meta.url).href;
-const pg = createRequire(join(serverDir, 'package.json'))('pg');
 
 function runNode(args, env, what) {
   return new Promise((resolve, reject) => {
@@ -148,19 +147,6 @@ async function fleetLoad({ rate, connections: wanted, ...options }) {
     non2xx: sum('non2xx'),
     errors: sum('errors'),
   };
-}
-
-async function createDatabase(adminUrl, database) {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(`create database ${database}`);
-  } finally {
-    await client.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${database}`;
-  return url.toString();
 }
 
 async function measure(run, postgres) {
