@@ -183,6 +183,26 @@ describe.each(STORE_KINDS)('gateway interface (%s)', (kind) => {
     expect(await taskOnline(fixingId)).toBe(false);
   });
 
+  it('shows a reported alarm at the next dashboard poll, however recently the list was read', async () => {
+    const car = await offlineElevator('五号小区');
+    const carKey = (await issueGatewayKey(store.db, car, t.clock.now()))!;
+    const pending = async () =>
+      (
+        (
+          await t.app.inject({
+            method: 'GET',
+            url: '/api/emergency/dashboard/orders?page=1&limit=100&alertTypes=0,1,2,3&handleStates=0',
+            headers: clientHeaders({ token, orgId }),
+          })
+        ).json() as { result: { fixingId: string }[] }
+      ).result.map((order) => String(order.fixingId));
+    const before = await pending();
+    // Same clock: an answer of this moment would still be reused for a new read.
+    const { fixingId } = (await report('/gateway/alarm', `Gateway ${carKey}`, { alertType: 1 })).json();
+    expect(before).not.toContain(fixingId);
+    expect(await pending()).toContain(fixingId);
+  });
+
   it('opens one alarm per open alarm however often and however concurrently it is reported', async () => {
     const car = await offlineElevator('三号小区');
     const carKey = (await issueGatewayKey(store.db, car, t.clock.now()))!;

@@ -108,6 +108,8 @@ export async function gatewayReportRoutes(
         });
         // The key's elevator was deleted after the key check.
         if (!alarm) throw new GatewayRefusal(401, GATEWAY_KEY_INVALID);
+        // The home tabs of this process see the new alarm at their next poll, not after the reuse.
+        if (alarm.opened) context.dashboardAnswers.alarmsChanged(alarm.orgId);
         return { ok: true, fixingId: alarm.fixingId, opened: alarm.opened };
       },
     );
