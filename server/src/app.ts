@@ -88,7 +88,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       options.smsSender ??
       (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
     checks: sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted),
-    dashboardAnswers: new DashboardAnswers(settings.dashboardCacheMs, now, store.othersCommitted),
+    dashboardAnswers: new DashboardAnswers(
+      settings.dashboardCacheMs,
+      now,
+      store.othersCommitted,
+      store.databaseChanges,
+    ),
   };
   passwordLoginRoutes(app, context);
   smsRoutes(app, context);

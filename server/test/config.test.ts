@@ -22,6 +22,14 @@ describe('settings', () => {
     expect(settings.clientCredential).toHaveLength(16);
   });
 
+  it.each([
+    ["SQLite, where other processes' commits are seen", {}, 300],
+    ['PostgreSQL, where they are not', { DATABASE_URL: 'postgres://db.example/vantorix' }, 10],
+    ['a setting of its own', { DATABASE_URL: 'postgres://db.example/vantorix', AUTH_CACHE_SECONDS: '3' }, 3],
+  ])('reuses a sign-in check by default on %s', (_case, env, seconds) => {
+    expect(loadSettings(env).authCacheSeconds).toBe(seconds);
+  });
+
   it('takes a relative DATA_DIR from the repository root and an absolute one as it is', () => {
     expect(loadSettings({ DATA_DIR: 'data/demo' }).dataDir).toBe(join(repositoryRoot, 'data/demo'));
     expect(loadSettings({ DATA_DIR: '/srv/vantorix' }).dataDir).toBe('/srv/vantorix');

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DashboardAnswers } from '../src/modules/emergency/dashboard-answers.js';
+import { DASHBOARD_EXACT_REUSE_MS, DashboardAnswers } from '../src/modules/emergency/dashboard-answers.js';
 import { addAlarm, addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
   clientHeaders,
@@ -107,6 +107,41 @@ describe('dashboard answers kept for a moment', () => {
     expect(reads.count).toBe(2);
   });
 
+  it('keeps an answer while the database is unchanged, where every change can be seen', async () => {
+    let changes = '4:1';
+    const answers = new DashboardAnswers(
+      1000,
+      now,
+      () => 0,
+      () => changes,
+    );
+    const { reads, read } = counting();
+    at = 10_000;
+    await answers.answer(1, 'q', read);
+    // Far past the 1000 ms of a database that cannot tell: nothing changed, nothing is read.
+    at += DASHBOARD_EXACT_REUSE_MS - 1;
+    expect(await answers.answer(1, 'q', read)).toEqual({ result: 1 });
+    changes = '5:1';
+    expect(await answers.answer(1, 'q', read)).toEqual({ result: 2 });
+    // Bounded all the same.
+    at += DASHBOARD_EXACT_REUSE_MS;
+    expect(await answers.answer(1, 'q', read)).toEqual({ result: 3 });
+    expect(reads.count).toBe(3);
+  });
+
+  it('reads every time when kept for 0 ms, also where every change can be seen', async () => {
+    const answers = new DashboardAnswers(
+      0,
+      now,
+      () => 0,
+      () => '1:1',
+    );
+    const { reads, read } = counting();
+    await answers.answer(1, 'q', read);
+    await answers.answer(1, 'q', read);
+    expect(reads.count).toBe(2);
+  });
+
   it('reads every time when kept for 0 ms', async () => {
     const answers = new DashboardAnswers(0, now);
     const { reads, read } = counting();
@@ -158,20 +193,29 @@ describe.each(STORE_KINDS)('dashboard answers through the service (%s)', (kind) 
   const get = (url: string, token = northToken, orgId = north) =>
     t.app.inject({ method: 'GET', url, headers: clientHeaders({ token, orgId }) }).then((a) => a.json());
 
-  it('shows an alarm written by another process within a second, and the same answer until then', async () => {
-    const before = await get(PENDING);
-    const fixingId = await addAlarm(store.db, {
-      orgId: north,
-      elevatorId: northElevator,
-      faultTime: faultTime(30),
-    });
-    t.clock.advance(0.5);
-    expect(await get(PENDING)).toEqual(before);
-    t.clock.advance(0.5);
-    const after = await get(PENDING);
-    expect(after.result[0].fixingId).toBe(fixingId);
-    expect(after.totalCount).toBe(before.totalCount + 1);
-  });
+  it(
+    kind === 'sqlite'
+      ? 'shows an alarm written behind the service on the next read: SQLite tells of every change'
+      : 'shows an alarm written by another process within a second, and the same answer until then',
+    async () => {
+      const before = await get(PENDING);
+      const fixingId = await addAlarm(store.db, {
+        orgId: north,
+        elevatorId: northElevator,
+        faultTime: faultTime(30),
+      });
+      t.clock.advance(0.5);
+      if (kind === 'sqlite') {
+        expect((await get(PENDING)).result[0].fixingId).toBe(fixingId);
+      } else {
+        expect(await get(PENDING)).toEqual(before);
+      }
+      t.clock.advance(0.5);
+      const after = await get(PENDING);
+      expect(after.result[0].fixingId).toBe(fixingId);
+      expect(after.totalCount).toBe(before.totalCount + 1);
+    },
+  );
 
   it('shows a rescue action of this service on the next read', async () => {
     const pending = await get(PENDING);

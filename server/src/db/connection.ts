@@ -16,6 +16,11 @@ export interface Store {
    * database; absent where the database offers no cheap way to tell (PostgreSQL).
    */
   othersCommitted?: () => number;
+  /**
+   * Moves with every change of the database, by this connection or any other (SQLite): what was read
+   * while it stands is still true.
+   */
+  databaseChanges?: () => string;
   close(): Promise<void>;
 }
 
@@ -131,10 +136,18 @@ export function openStore(location: StoreLocation): Store {
     });
     // Unchanged by this connection's own commits, and a read of shared memory only.
     const dataVersion = database.prepare('pragma data_version').pluck();
+    // Rows this connection changed, and the other connections' commits: together every change of the file.
+    const changes = database.prepare(
+      'select total_changes() as own, (select data_version from pragma_data_version) as others',
+    );
     return {
       db,
       dialect: 'sqlite',
       othersCommitted: () => dataVersion.get() as number,
+      databaseChanges: () => {
+        const { own, others } = changes.get() as { own: number; others: number };
+        return `${own}:${others}`;
+      },
       close: () => db.destroy(),
     };
   }

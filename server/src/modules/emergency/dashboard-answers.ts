@@ -3,6 +3,12 @@ import { LRUCache } from 'lru-cache';
 /** Longest allowed reuse of an answer: a new alarm must show within one poll of the home tab (5000 ms). */
 export const DASHBOARD_CACHE_MAX_MS = 1000;
 
+/**
+ * Where every change of the database can be seen (SQLite), an answer stands until the database changes;
+ * this bounds it all the same.
+ */
+export const DASHBOARD_EXACT_REUSE_MS = 60_000;
+
 /** How many rows the kept answers may hold together, whatever the page sizes asked for. */
 const ROW_BUDGET = 20_000;
 
@@ -20,9 +26,9 @@ interface Kept {
  * that miss share the read in flight.
  *
  * Callers ask only after the membership check, and every key begins with the organization, so an answer
- * never reaches another organization. Alarm writes of this process end the reuse at once, and so does any
- * commit of another process (the ops command line) where the store can tell (`othersCommitted`, SQLite);
- * elsewhere such a write shows after at most `ttlMs`.
+ * never reaches another organization. Alarm writes of this process end the reuse at once. Where the store
+ * sees every change of the database (`databaseChanges`, SQLite), an answer stands until the database
+ * changes at all; elsewhere a write of another process shows after at most `ttlMs`.
  */
 export class DashboardAnswers {
   private readonly kept: LRUCache<string, Kept>;
@@ -34,6 +40,7 @@ export class DashboardAnswers {
     private readonly ttlMs: number,
     private readonly now: () => Date,
     private readonly othersCommitted: () => number = () => 0,
+    private readonly databaseChanges?: () => string,
   ) {
     if (!(ttlMs >= 0 && ttlMs <= DASHBOARD_CACHE_MAX_MS)) {
       throw new RangeError(`dashboard answers may be kept 0 to ${DASHBOARD_CACHE_MAX_MS} ms, not ${ttlMs}`);
@@ -48,11 +55,13 @@ export class DashboardAnswers {
   async answer<T extends Answer>(orgId: number, query: string, read: () => Promise<T>): Promise<T> {
     if (this.ttlMs === 0) return read();
     // Taken before the read: a commit landing during the read leaves that answer under the older key.
-    const key = `${orgId}:${this.generations.get(orgId) ?? 0}:${this.othersCommitted()}:${query}`;
+    const version = this.databaseChanges ? this.databaseChanges() : this.othersCommitted();
+    const key = `${orgId}:${this.generations.get(orgId) ?? 0}:${version}:${query}`;
     const at = this.now().getTime();
     const kept = this.kept.get(key);
+    const lifetime = this.databaseChanges ? DASHBOARD_EXACT_REUSE_MS : this.ttlMs;
     // A clock set back must not stretch the reuse: an answer read "later" than now is not used either.
-    if (kept && kept.readAt <= at && at < kept.readAt + this.ttlMs) return kept.answer as T;
+    if (kept && kept.readAt <= at && at < kept.readAt + lifetime) return kept.answer as T;
 
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight as Promise<T>;
