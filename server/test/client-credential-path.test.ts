@@ -82,4 +82,14 @@ describe('client credential on encoded paths', () => {
       expect(response.json()).not.toHaveProperty('successed');
     },
   );
+
+  it('an encoded API path that no route takes is answered in its envelope, not with the client page', async () => {
+    const response = await world.app.inject({
+      method: 'GET',
+      url: '/%61pi-center/no/such/endpoint',
+      headers: world.headers(world.north.rescuers[0], world.north.orgId),
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: 404, msg: '请求的接口不存在' });
+  });
 });

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { forbidden } from './refusal.js';
+import { requestPath } from './request-path.js';
 
 export const API_PREFIXES = ['/api/', '/api-uaa/', '/api-center/', '/api-file/', '/ws'];
 
@@ -27,16 +28,6 @@ function sameText(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const buffer = Buffer.from(given);
   return buffer.length === expected.length && timingSafeEqual(buffer, expected);
-}
-
-/** The path of a request URL, percent-decoded as the router decodes it; as given where it cannot be. */
-export function requestPath(url: string): string {
-  const path = url.split('?', 1)[0] ?? '';
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    return path;
-  }
 }
 
 export function credentialMatches(given: unknown, credential: string): boolean {

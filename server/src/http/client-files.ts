@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { isApiPath } from './client-credential.js';
 import { envelopeFormOf, refusalBody } from './envelopes.js';
+import { requestPath } from './request-path.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Vantorix</title></head>
@@ -62,9 +63,9 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?', 1)[0] ?? '';
+    const path = requestPath(request.url);
     if (isApiPath(path)) {
-      return reply.status(404).send(refusalBody(envelopeFormOf(path), '请求的接口不存在', 404));
+      return reply.status(404).send(refusalBody(envelopeFormOf(request.url), '请求的接口不存在', 404));
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');

@@ -1,10 +1,13 @@
 import type { CodeAnswer, RefusalReason, Successed } from '@vantorix/contract';
+import { requestPath } from './request-path.js';
 
 /** Which of the two answer forms a path speaks: `code` under /api-center/ and /api-uaa/validata/. */
 export type EnvelopeForm = 'successed' | 'code';
 
+/** By the path as the router decodes it, so that an encoded prefix keeps its own form. */
 export function envelopeFormOf(url: string): EnvelopeForm {
-  return url.startsWith('/api-center/') || url.startsWith('/api-uaa/validata/') ? 'code' : 'successed';
+  const path = requestPath(url);
+  return path.startsWith('/api-center/') || path.startsWith('/api-uaa/validata/') ? 'code' : 'successed';
 }
 
 export function succeeded<T>(result: T, totalCount?: number): Successed<T> {

@@ -1,5 +1,4 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { requestPath } from './client-credential.js';
 import { envelopeFormOf, refusalBody } from './envelopes.js';
 import { Refusal } from './refusal.js';
 import { validationMessage } from './validation-message.js';
@@ -49,8 +48,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 /** Every failure leaves in the envelope of its path: refusals as they are, bad input as 400, the rest 500. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    // The path as the router decoded it: an encoded prefix still answers in its own envelope.
-    const form = envelopeFormOf(requestPath(request.url));
+    const form = envelopeFormOf(request.url);
     if (error instanceof Refusal) {
       return reply.status(error.status).send(refusalBody(form, error.message, error.code, error.reason));
     }

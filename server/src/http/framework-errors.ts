@@ -2,7 +2,6 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { envelopeFormOf, refusalBody } from './envelopes.js';
-import { requestPath } from './client-credential.js';
 
 const ROUTER_MESSAGES: Record<number, string> = {
   400: '请求地址不正确',
@@ -19,7 +18,7 @@ export function answerFrameworkError(
   reply: FastifyReply,
 ): void {
   const status = error.statusCode ?? 500;
-  const form = envelopeFormOf(requestPath(request.url));
+  const form = envelopeFormOf(request.url);
   const message = ROUTER_MESSAGES[status];
   if (message === undefined) {
     request.log.error({ err: error }, 'request failed');
