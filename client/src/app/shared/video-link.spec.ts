@@ -22,12 +22,17 @@ function setup(options: VideoLinkOptions = TASK_SCREEN_LINK) {
   const events: string[] = [];
   const sources: string[] = [];
   let chunkCallback: ((chunk: MicrophoneChunk) => void) | null = null;
+  let micError: ((error: unknown) => void) | null = null;
   const microphone = {
-    exec: vi.fn((action: string, _arg: string, result: (value: never) => void) => {
-      events.push('mic ' + action);
-      if (action === 'start') chunkCallback = result as (chunk: MicrophoneChunk) => void;
-      else (result as (message: string) => void)('stopped');
-    }),
+    exec: vi.fn(
+      (action: string, _arg: string, result: (value: never) => void, error: (e: unknown) => void) => {
+        events.push('mic ' + action);
+        if (action === 'start') {
+          chunkCallback = result as (chunk: MicrophoneChunk) => void;
+          micError = error;
+        } else (result as (message: string) => void)('stopped');
+      },
+    ),
   };
   const link = new VideoLink(
     {
@@ -72,7 +77,9 @@ function setup(options: VideoLinkOptions = TASK_SCREEN_LINK) {
     socket().receive('Login {"Successed":true}');
   };
   const chunk = (data: string) => chunkCallback?.({ data });
+  const failMic = (error: unknown) => micError?.(error);
   return {
+    failMic,
     link,
     tokens,
     sockets,
@@ -409,4 +416,191 @@ describe('parseFrame', () => {
     ['Login', null],
     ['Login {bad', null],
   ])('%s', (frame, expected) => expect(parseFrame(frame)).toEqual(expected));
+});
+
+describe('VideoLink after a refused login', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const REFUSED = 'Login {"Successed":false}';
+  const tokenOf = (token: string): TokenAnswer => ({
+    successed: true,
+    message: '',
+    result: { access_token: token, server_ip: 'ws://video.test/ws' },
+  });
+
+  /** The service goes away under a playing link and comes back: the next connection logs in. */
+  async function reconnected(s: ReturnType<typeof setup>) {
+    s.socket().closeByService();
+    await vi.advanceTimersByTimeAsync(500);
+    s.socket().open();
+    await vi.advanceTimersByTimeAsync(1500);
+  }
+
+  it('refused after a reconnect: one new token, then a fresh start with it', async () => {
+    const s = setup();
+    await s.loggedIn();
+    s.socket().receive(PLAYABLE('http://h/1.m3u8'));
+    await vi.advanceTimersByTimeAsync(3000);
+    await reconnected(s);
+    const lapsed = s.socket();
+    expect(lapsed.sent.filter((f) => f.startsWith('login'))).toEqual(['login {"token":"tk-1"}']);
+    s.texts.length = 0;
+    lapsed.receive(REFUSED);
+    expect(s.tokens).toHaveLength(2);
+    expect(lapsed.closedByClient).toBe(true);
+    s.tokens[1].next(tokenOf('tk-2'));
+    expect(s.sockets).toHaveLength(3);
+    s.socket().open();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.socket().sent).toEqual(['login {"token":"tk-2"}']);
+    s.socket().receive('Login {"Successed":true}');
+    s.chunk('V1');
+    await vi.advanceTimersByTimeAsync(5000);
+    s.socket().receive(PLAYABLE('http://h/2.m3u8'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.socket().sent).toEqual(['login {"token":"tk-2"}', 'audio {audioBase64:"V1"}', VIDEO_FRAME]);
+    expect(s.sources).toEqual(['http://h/1.m3u8', 'http://h/2.m3u8']);
+    expect(s.texts).toEqual([
+      '正在获取视频token...',
+      '正在获取视频链接...',
+      '正在登录视频服务...',
+      '正在请求视频资源...',
+      '点击视频播放',
+    ]);
+    // The lapsed connection's timer went with it: one video request per 5000 ms.
+    expect(s.sockets.flatMap((x) => x.sent).filter((f) => f === VIDEO_FRAME)).toHaveLength(2);
+  });
+
+  it.each([
+    ['on its first connection', async (s: ReturnType<typeof setup>) => s.socket().receive(REFUSED)],
+    [
+      'after a reconnect of its own',
+      async (s: ReturnType<typeof setup>) => {
+        s.socket().fail();
+        await vi.advanceTimersByTimeAsync(500);
+        s.socket().open();
+        await vi.advanceTimersByTimeAsync(1500);
+        s.socket().receive(REFUSED);
+      },
+    ],
+  ])('the new token refused too (%s): the failure shows and nothing more is asked', async (_, refuse) => {
+    const s = setup();
+    await s.loggedIn();
+    await reconnected(s);
+    s.socket().receive(REFUSED);
+    s.tokens[1].next(tokenOf('tk-2'));
+    s.socket().open();
+    await vi.advanceTimersByTimeAsync(1500);
+    await refuse(s);
+    expect(s.link.videoMessage()).toBe('视频服务登录失败...');
+    const opened = s.sockets.length;
+    s.socket().closeByService();
+    await vi.advanceTimersByTimeAsync(60000);
+    s.link.getAccessToken();
+    expect(s.tokens).toHaveLength(2);
+    expect(s.sockets).toHaveLength(opened);
+    expect(s.events.at(-1)).toBe('mic stop');
+    expect(s.link.talking()).toBe(false);
+  });
+
+  it('refused on the first connection: no new token and no reconnect when the service hangs up', async () => {
+    const s = setup();
+    s.link.getAccessToken();
+    s.answerToken();
+    s.socket().open();
+    await vi.advanceTimersByTimeAsync(1500);
+    s.socket().receive(REFUSED);
+    s.socket().closeByService();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(s.tokens).toHaveLength(1);
+    expect(s.sockets).toHaveLength(1);
+    expect(s.link.videoMessage()).toBe('视频服务登录失败...');
+  });
+
+  it('a new token that logged in may be renewed once more at the next lapse', async () => {
+    const s = setup();
+    await s.loggedIn();
+    for (const token of ['tk-2', 'tk-3']) {
+      await reconnected(s);
+      s.socket().receive(REFUSED);
+      s.tokens.at(-1)!.next(tokenOf(token));
+      s.socket().open();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(s.socket().sent).toEqual([`login {"token":"${token}"}`]);
+      s.socket().receive('Login {"Successed":true}');
+    }
+    expect(s.tokens).toHaveLength(3);
+    expect(s.link.videoMessage()).toBe('正在请求视频资源...');
+  });
+
+  it('a renewal the backend refuses shows as a failed token request, and a tap starts over', async () => {
+    const s = setup();
+    await s.loggedIn();
+    await reconnected(s);
+    s.socket().receive(REFUSED);
+    s.tokens[1].next({ successed: false, message: '网关离线', result: null });
+    expect(s.link.videoMessage()).toBe('获取视频token失败！');
+    expect(s.toasts).toEqual(['获取token失败']);
+    s.link.getAccessToken();
+    expect(s.tokens).toHaveLength(3);
+  });
+});
+
+describe('VideoLink microphone mark and mute', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('while muted no audio frame goes out; unmuting resumes; the mark stays up', async () => {
+    const s = setup();
+    await s.loggedIn();
+    s.chunk('A1');
+    s.link.toggleMute();
+    expect(s.link.muted()).toBe(true);
+    s.chunk('A2');
+    s.chunk('A3');
+    expect(s.link.talking()).toBe(true);
+    s.link.toggleMute();
+    s.chunk('A4');
+    expect(s.socket().sent.filter((f) => f.startsWith('audio'))).toEqual([
+      'audio {audioBase64:"A1"}',
+      'audio {audioBase64:"A4"}',
+    ]);
+  });
+
+  it('muted before the login: nothing is sent from the start', async () => {
+    const s = setup(ARCHIVE_SCREEN_LINK);
+    s.link.toggleMute();
+    await s.loggedIn();
+    s.chunk('A1');
+    expect(s.socket().sent.filter((f) => f.startsWith('audio'))).toEqual([]);
+    expect(s.link.talking()).toBe(true);
+  });
+
+  it.each([
+    ['no chunk yet after the login', async () => undefined],
+    ['the microphone refused', async (s: ReturnType<typeof setup>) => s.failMic(new Error('denied'))],
+    ['the connection lost', async (s: ReturnType<typeof setup>) => s.socket().fail()],
+    ['the screen left', async (s: ReturnType<typeof setup>) => s.link.end()],
+  ] as [string, (s: ReturnType<typeof setup>) => Promise<void>][])('no mark: %s', async (name, after) => {
+    const s = setup();
+    expect(s.link.talking()).toBe(false);
+    await s.loggedIn();
+    if (name !== 'no chunk yet after the login') s.chunk('A1');
+    await after(s);
+    expect(s.link.talking()).toBe(false);
+  });
+
+  it('after a reconnect the chunks wait for the new login', async () => {
+    const s = setup();
+    await s.loggedIn();
+    s.socket().fail();
+    await vi.advanceTimersByTimeAsync(500);
+    s.socket().open();
+    s.chunk('EARLY');
+    await vi.advanceTimersByTimeAsync(1500);
+    s.socket().receive('Login {"Successed":true}');
+    s.chunk('LATE');
+    expect(s.socket().sent.filter((f) => f.startsWith('audio'))).toEqual(['audio {audioBase64:"LATE"}']);
+  });
 });

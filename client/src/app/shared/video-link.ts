@@ -102,6 +102,10 @@ export class VideoLink {
   readonly videoMessage: WritableSignal<string>;
   /** A playable stream was reported (task screen only); never cleared. */
   readonly isPlay = signal(false);
+  /** The car hears the rescuer: logged in, and the microphone delivers. */
+  readonly talking = signal(false);
+  /** The rescuer muted the microphone: its chunks are dropped instead of sent. */
+  readonly muted = signal(false);
 
   isClick = true;
   videoAccess: GatewayAccess | null = null;
@@ -114,6 +118,11 @@ export class VideoLink {
   private readonly timeouts = new Set<ReturnType<typeof setTimeout>>();
   private tokenRequest: Subscription | null = null;
   private reconnectDelay = RECONNECT_FIRST_MS;
+  /** Connections opened with the held token; a refusal on a later one means the token lapsed. */
+  private connections = 0;
+  /** The held token replaced one that a reconnect's login found lapsed, and has not logged in yet. */
+  private refreshed = false;
+  private micStarted = false;
   private ended = false;
 
   constructor(
@@ -126,6 +135,16 @@ export class VideoLink {
   /** A tap on the status line, or the record loaded with the gateway online. */
   getAccessToken(): void {
     if (!this.isClick || this.ended) return;
+    this.refreshed = false;
+    this.requestAccess();
+  }
+
+  /** A tap on the microphone mark. */
+  toggleMute(): void {
+    this.muted.update((muted) => !muted);
+  }
+
+  private requestAccess(): void {
     this.isClick = false;
     this.videoMessage.set('正在获取视频token...');
     this.tokenRequest = this.deps.requestToken(this.deps.fixingId()).subscribe({
@@ -141,6 +160,7 @@ export class VideoLink {
     this.ended = true;
     this.stopVideoTimer();
     this.isLogin = false;
+    this.talking.set(false);
     this.stopMic();
     this.tokenRequest?.unsubscribe();
     this.tokenRequest = null;
@@ -158,6 +178,8 @@ export class VideoLink {
       return;
     }
     this.videoAccess = access;
+    this.connections = 0;
+    this.reconnectDelay = RECONNECT_FIRST_MS;
     this.videoMessage.set('正在获取视频链接...');
     this.initWebSocket();
   }
@@ -182,11 +204,15 @@ export class VideoLink {
       return;
     }
     this.websocket = socket;
+    this.connections += 1;
     let failed = false;
     const lost = () => {
       if (failed || socket !== this.websocket) return;
       failed = true;
       this.websocket = null;
+      // The next connection must log in before a chunk goes out on it.
+      this.isLogin = false;
+      this.talking.set(false);
       release(socket);
       this.scheduleReconnect();
     };
@@ -221,10 +247,11 @@ export class VideoLink {
 
   private loginAnswered(answer: LoginAnswer): void {
     if (answer.Successed !== true) {
-      this.videoMessage.set('视频服务登录失败...');
+      this.loginRefused();
       return;
     }
     this.reconnectDelay = RECONNECT_FIRST_MS;
+    this.refreshed = false;
     this.videoMessage.set('正在请求视频资源...');
     this.isLogin = true;
     if (this.options.microphoneFirst) {
@@ -234,6 +261,27 @@ export class VideoLink {
       this.sendVideoRequestCommand();
       this.recordMic();
     }
+  }
+
+  /**
+   * A refusal after a reconnect is a token that lapsed while the service was away (a restart): one new
+   * token, and the link starts afresh. Any other refusal ends the link here, without reconnecting with a
+   * token that the service turned down.
+   */
+  private loginRefused(): void {
+    const lapsed = this.connections > 1 && !this.refreshed;
+    this.isLogin = false;
+    this.talking.set(false);
+    this.stopVideoTimer();
+    this.closeSocket();
+    this.videoAccess = null;
+    if (lapsed) {
+      this.refreshed = true;
+      this.requestAccess();
+      return;
+    }
+    this.videoMessage.set('视频服务登录失败...');
+    if (this.micStarted) this.stopMic();
   }
 
   private videoAnswered(answer: VideoAnswer): void {
@@ -255,11 +303,14 @@ export class VideoLink {
   }
 
   private recordMic(): void {
+    this.micStarted = true;
     this.deps.microphone.exec(
       'start',
       '',
       (chunk: MicrophoneChunk) => {
         if (!this.isLogin || this.ended) return;
+        this.talking.set(true);
+        if (this.muted()) return;
         const data = String(chunk?.data ?? '');
         this.websocketsend(
           this.options.audioForm === 'wrapped'
@@ -267,7 +318,10 @@ export class VideoLink {
             : 'audio ' + data,
         );
       },
-      (error: unknown) => console.warn('[video] microphone:', error),
+      (error: unknown) => {
+        this.talking.set(false);
+        console.warn('[video] microphone:', error);
+      },
     );
   }
 
