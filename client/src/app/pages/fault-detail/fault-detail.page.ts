@@ -26,6 +26,7 @@ import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } fro
 import { TopToast } from '../../shared/top-toast';
 import { TASK_SCREEN_LINK } from '../../shared/video-link';
 import { injectVideoLink } from '../../shared/video-link-host';
+import { TalkMark } from '../../shared/video-view/talk-mark';
 import { VideoView } from '../../shared/video-view/video-view';
 import { type RecordAnswer, RecordControl } from './record-control';
 
@@ -45,6 +46,7 @@ import { type RecordAnswer, RecordControl } from './record-control';
     IonButton,
     IonIcon,
     VideoView,
+    TalkMark,
     RescueTitle,
     RescueRecord,
     RescueMissing,
@@ -75,6 +77,8 @@ export class FaultDetailPage {
   private readonly host = injectVideoLink(() => this.fixingId, TASK_SCREEN_LINK);
   private readonly link = this.host.link;
   protected readonly videoSource = this.host.videoSource;
+  /** The microphone mark reads and mutes the link. */
+  protected readonly talk = this.link;
   protected readonly videoMessage = this.link.videoMessage;
   protected readonly isPlay = this.link.isPlay;
 

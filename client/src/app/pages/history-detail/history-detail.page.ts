@@ -17,6 +17,7 @@ import { RescueTitle } from '../../shared/rescue-record/rescue-title';
 import { TopToast } from '../../shared/top-toast';
 import { ARCHIVE_SCREEN_LINK } from '../../shared/video-link';
 import { injectVideoLink } from '../../shared/video-link-host';
+import { TalkMark } from '../../shared/video-view/talk-mark';
 import { VideoView } from '../../shared/video-view/video-view';
 
 /** An archived alarm: the same record as the task screen, and nothing that would change it. */
@@ -32,6 +33,7 @@ import { VideoView } from '../../shared/video-view/video-view';
     IonTitle,
     IonContent,
     VideoView,
+    TalkMark,
     RescueTitle,
     RescueRecord,
     RescueMissing,
@@ -50,6 +52,8 @@ export class HistoryDetailPage {
   private readonly host = injectVideoLink(() => this.fixingId, ARCHIVE_SCREEN_LINK);
   private readonly link = this.host.link;
   protected readonly videoSource = this.host.videoSource;
+  /** The microphone mark reads and mutes the link. */
+  protected readonly talk = this.link;
   protected readonly videoMessage = this.link.videoMessage;
 
   constructor() {
