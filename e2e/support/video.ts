@@ -85,20 +85,26 @@ export function mainFrequency(samples: Int16Array, rate: number): number {
 }
 
 /**
- * Keeps, from the page's next load on, every text the status lines under the video show, and every
- * WebSocket the page opens, so that a test can read the order of texts and the connections' states.
+ * Keeps, from the page's next load on, every text the status lines under the video show, every
+ * WebSocket the page opens and the command word of every frame sent on them, so that a test can read
+ * the order of texts, the connections' states and what went to the video service.
  */
 export async function watchVideoLink(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const texts: string[] = [];
     const sockets: WebSocket[] = [];
-    Object.assign(window, { videoTexts: texts, videoSockets: sockets });
+    const sent: string[] = [];
+    Object.assign(window, { videoTexts: texts, videoSockets: sockets, videoSent: sent });
     const Native = window.WebSocket;
     window.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         // The push channel lives as long as the sign-in: no part of a video link.
         if (!new URL(String(url), location.href).pathname.endsWith('/api/push')) sockets.push(this);
+      }
+      override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+        if (sockets.includes(this) && typeof data === 'string') sent.push(data.split(' ', 1)[0]);
+        super.send(data);
       }
     };
     new MutationObserver(() => {
@@ -111,9 +117,12 @@ export async function watchVideoLink(page: Page): Promise<void> {
   });
 }
 
-type Watched = Window & { videoTexts?: string[]; videoSockets?: WebSocket[] };
+type Watched = Window & { videoTexts?: string[]; videoSockets?: WebSocket[]; videoSent?: string[] };
 
 export const statusTexts = (page: Page) => page.evaluate(() => (window as Watched).videoTexts ?? []);
+
+/** The command words of the frames sent to the video service so far, in order. */
+export const sentCommands = (page: Page) => page.evaluate(() => (window as Watched).videoSent ?? []);
 
 /** Ready states of the page's video service connections, in the order they were opened. */
 export const socketStates = (page: Page) =>

@@ -10,6 +10,7 @@ import {
   frameSpread,
   mainFrequency,
   readWav,
+  sentCommands,
   socketStates,
   statusTexts,
   videoTime,
@@ -120,6 +121,56 @@ test('the task screen shows the live picture of the car and streams the micropho
   await screen.locator('ion-back-button').click();
   await expect(taskScreen(page)).toHaveCount(0);
   await expect.poll(async () => (await socketStates(page)).every((state) => state === CLOSED)).toBe(true);
+});
+
+test('the microphone mark on the task screen mutes the voice into the car and unmutes it', async ({
+  page,
+  request,
+  privateServer,
+}) => {
+  test.setTimeout(120_000);
+  const session = await new Backend(request, privateServer.url).signIn('13800000001');
+  session.orgId = 1;
+  const fixingId = await privateServer.ops('raise-alarm', '--org', '1');
+  const wav = join(privateServer.dataDir, 'audio', `${fixingId}.wav`);
+  const samples = async () => (await readWav(wav).catch(() => null))?.samples.length ?? 0;
+  /** How many frames of a command went out since a count of all frames taken earlier. */
+  const sentSince = async (mark: number, command: string) =>
+    (await sentCommands(page)).slice(mark).filter((c) => c === command).length;
+
+  await watchVideoLink(page);
+  await signIn(page, '13800000001', privateServer.url);
+  await entries(homeSection(page, '等待调度')).click();
+  const screen = taskScreen(page);
+  const mark = screen.locator('.video-area').getByRole('button', { name: '静音' });
+
+  // Up once the car hears the rescuer: logged in and the microphone streaming.
+  await expect(mark).toHaveText('对讲中', { timeout: 20_000 });
+  await expect(mark).toHaveAttribute('aria-pressed', 'false');
+  const box = await mark.boundingBox();
+  expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
+  await expect.poll(samples, { timeout: 10_000 }).toBeGreaterThan(0);
+
+  await mark.click();
+  await expect(mark).toHaveText('已静音');
+  await expect(mark).toHaveAttribute('aria-pressed', 'true');
+  // The link's own "video" request every 5000 ms marks the time: from the second request after the tap to
+  // the third, the tap is long done and the last chunk sent before it long written.
+  const muted = (await sentCommands(page)).length;
+  await expect.poll(() => sentSince(muted, 'video'), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  const before = await samples();
+  const quiet = (await sentCommands(page)).length;
+  await expect.poll(() => sentSince(muted, 'video'), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  expect(await sentSince(muted, 'audio')).toBe(0);
+  expect(await samples()).toBe(before);
+  expect(await sentSince(quiet, 'video')).toBeGreaterThanOrEqual(1);
+
+  await mark.click();
+  await expect(mark).toHaveText('对讲中');
+  await expect(mark).toHaveAttribute('aria-pressed', 'false');
+  const unmuted = (await sentCommands(page)).length;
+  await expect.poll(() => sentSince(unmuted, 'audio')).toBeGreaterThan(0);
+  await expect.poll(samples, { timeout: 10_000 }).toBeGreaterThan(before);
 });
 
 test('the archived alarm screen runs the same link from "获取视频"', async ({ page, request, server }) => {
