@@ -196,6 +196,8 @@ test('the archived alarm screen runs the same link from "获取视频"', async (
   const video = screen.locator('app-video-view video');
   await expect.poll(() => videoTime(video), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await expect(screen.locator('.record')).toHaveCount(0);
+  // The microphone streams here too, and says so.
+  await expect(screen.locator('.video-area').getByRole('button', { name: '静音' })).toHaveText('对讲中');
   await screen.locator('ion-back-button').click();
   await expect(screen).toHaveCount(0);
   await expect.poll(async () => (await socketStates(page)).every((state) => state === CLOSED)).toBe(true);
