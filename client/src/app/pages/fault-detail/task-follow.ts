@@ -20,20 +20,22 @@ export interface TaskFollowDeps {
 export class TaskFollow {
   private timer: ReturnType<typeof setInterval> | null = null;
   private request: Subscription | null = null;
+  private started = false;
   private ended = false;
 
   constructor(private readonly deps: TaskFollowDeps) {}
 
   /** The first read, and the re-reads after it. */
   start(): void {
-    if (this.ended) return;
+    if (this.ended || this.started) return;
+    this.started = true;
     this.read();
     this.resume();
   }
 
-  /** The screen is shown (again). */
+  /** The screen is shown (again); before start() there is no record to follow yet. */
   resume(): void {
-    if (this.ended || this.timer !== null) return;
+    if (!this.started || this.ended || this.timer !== null) return;
     this.timer = setInterval(() => this.tick(), TASK_FOLLOW_MS);
   }
 
