@@ -13,7 +13,7 @@ export interface DashboardStatistics {
   faultCount: number;
 }
 
-/** One row of GET /api/emergency/dashboard/orders (page, limit, alertTypes, handleStates). */
+/** One row of GET /api/emergency/dashboard/orders (page, limit, alertTypes, handleStates, sort: newest or oldest first). */
 export interface RescueOrder {
   /** Task id: opens the rescue task. */
   fixingId: string;

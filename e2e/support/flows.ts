@@ -44,11 +44,18 @@ export async function pickOrganization(page: Page, orgName: string): Promise<voi
 /** The home tab. */
 export const homeTab = (page: Page) => page.locator('app-home');
 
-/** A section of the home tab: its heading and the entries under it. */
+/**
+ * A section of the home tab: its heading and the entries under it. A heading given as text matches with or
+ * without the count that follows it ("等待调度" finds "等待调度(3)").
+ */
 export function homeSection(page: Page, heading: string | RegExp): Locator {
+  const title =
+    typeof heading === 'string'
+      ? new RegExp(`^${heading.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\(\\d+\\))?$`)
+      : heading;
   return homeTab(page)
     .locator('section')
-    .filter({ has: page.getByText(heading, { exact: typeof heading === 'string' }) });
+    .filter({ has: page.getByText(title) });
 }
 
 /** The alarm entries of a home section or list. */

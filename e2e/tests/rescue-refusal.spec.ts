@@ -52,6 +52,9 @@ test("of two rescuers dispatching one alarm, the second reads the server's refus
       await expect(phone).toHaveURL(new RegExp(`/fault-detail/?\\?id=${fixingId}$`));
       await expect(actionButtons(phone)).toHaveText(['故障终止', '执行调度']);
     }
+    // The second screen would show the dispatch within one re-read of its record; these fail here, so
+    // that it still offers the buttons of the alarm as it was loaded, as on a phone whose reads are slow.
+    await other.route(`**/api/emergency/receiving/${fixingId}`, (route) => route.abort());
 
     await actionButtons(page).filter({ hasText: '执行调度' }).click();
     await answerAlert(page, '确认执行调度？', '确定');

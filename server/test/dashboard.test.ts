@@ -166,6 +166,18 @@ describe.each(STORE_KINDS)('dashboard statistics and orders (%s)', (kind) => {
       ['callWaiting', 'doorInRescue'],
     ],
     ['the same lists in order', 'alertTypes=0,3&handleStates=0,1,2', ['callWaiting', 'doorInRescue']],
+    ['oldest first', 'handleStates=1,2&sort=oldest', ['doorInRescue', 'trappedInRescue', 'runningAwaiting']],
+    ['oldest first, page 2 of 2 rows', 'handleStates=1,2&sort=oldest&page=2&limit=2', ['runningAwaiting']],
+    [
+      'oldest first, asked with blanks',
+      'handleStates=1,2&%20sort%20=%20oldest%20',
+      ['doorInRescue', 'trappedInRescue', 'runningAwaiting'],
+    ],
+    [
+      'newest first, asked for by name',
+      'handleStates=1,2&sort=newest',
+      ['runningAwaiting', 'trappedInRescue', 'doorInRescue'],
+    ],
     [
       'no parameters (every open alarm)',
       '',
@@ -196,6 +208,9 @@ describe.each(STORE_KINDS)('dashboard statistics and orders (%s)', (kind) => {
     ['an empty list item', 'handleStates=1,,2'],
     ['a list that is text', 'alertTypes=all'],
     ['a fractional limit', 'limit=1.5'],
+    ['an unknown order', 'sort=random'],
+    ['an order spelt as SQL', 'sort=oldest%3B%20drop%20table%20alarms'],
+    ['an order by a column name', 'sort=fault_time'],
   ])('answers %s with 400 in the successed envelope, never 500', async (_case, query) => {
     const answer = await get(`/api/emergency/dashboard/orders?${query}`);
     expect(answer.statusCode).toBe(400);

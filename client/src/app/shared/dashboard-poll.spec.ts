@@ -84,6 +84,34 @@ describe('DashboardPoll', () => {
     expect(badge.counts).toEqual([count]);
   });
 
+  it.each<[string, OrdersAnswer, number]>([
+    ['nine waiting, one shown', { successed: true, message: '', result: [order('p1')], totalCount: 9 }, 9],
+    ['none waiting', { successed: true, message: '', result: [], totalCount: 0 }, 0],
+    ['an answer without a count', { successed: true, message: '', result: [order('p1')] }, 0],
+    ['an empty body', null, 0],
+  ])('the waiting count for %s is %i', (_, answer, count) => {
+    const { poll } = setup({ pending: () => of(answer) });
+    poll.start();
+    expect(poll.rescueCount()).toBe(count);
+  });
+
+  it('the waiting count follows every pending answer and is forgotten on a switch', () => {
+    let next: () => Observable<OrdersAnswer> = () =>
+      of({ successed: true, message: '', result: [order('p1')], totalCount: 3 });
+    const { poll } = setup({ pending: () => next() });
+    poll.start();
+    expect(poll.rescueCount()).toBe(3);
+    next = () => of({ successed: true, message: '', result: [order('p1')], totalCount: 5 });
+    vi.advanceTimersByTime(5000);
+    expect(poll.rescueCount()).toBe(5);
+    const other = new Subject<OrdersAnswer>();
+    next = () => other;
+    poll.switch();
+    expect(poll.rescueCount()).toBe(0);
+    other.next({ successed: true, message: '', result: [order('q1')], totalCount: 2 });
+    expect(poll.rescueCount()).toBe(2);
+  });
+
   it('copies the three counters from the statistics answer and keeps them when one comes without result', () => {
     const { poll, statistics } = setup();
     poll.start();

@@ -32,6 +32,8 @@ export const DASHBOARD_POLL_MS = 5000;
 export class DashboardPoll {
   readonly rescueCollect = signal<DashboardStatistics>({ fixingCount: 0, callCount: 0, faultCount: 0 });
   readonly rescueList = signal<RescueOrder[] | null | undefined>([]);
+  /** How many alarms wait for dispatch in all, of which the list holds the first. */
+  readonly rescueCount = signal(0);
   readonly orderList = signal<RescueOrder[] | null | undefined>([]);
   readonly orderCount = signal(0);
 
@@ -56,6 +58,7 @@ export class DashboardPoll {
     this.switched.next();
     this.rescueCollect.set({ fixingCount: 0, callCount: 0, faultCount: 0 });
     this.rescueList.set([]);
+    this.rescueCount.set(0);
     this.orderList.set([]);
     this.orderCount.set(0);
     this.refresh();
@@ -91,6 +94,7 @@ export class DashboardPoll {
     this.watch(this.deps.requests.pending(), (answer) => {
       const list = answer?.result;
       this.rescueList.set(list);
+      this.rescueCount.set(answer?.totalCount ?? 0);
       // 10 on the icon tells that the answer carried no list at all.
       const count = Array.isArray(list) ? list.length : 10;
       this.deps.badge.set(count).catch((error: unknown) => console.warn('badge', error));

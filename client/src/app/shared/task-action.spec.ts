@@ -116,4 +116,88 @@ describe('TaskActions', () => {
     s.answer({ successed: true, message: '', result: null });
     expect([s.toasts, s.closed()]).toEqual([[], 0]);
   });
+  describe('one confirmation at a time', () => {
+    /** Taps the button again at each moment of one action, and whether a second confirmation opens. */
+    it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, boolean]>([
+      ['while the confirmation is open', async () => undefined, false],
+      [
+        'after "确定", before the answer',
+        async (s) => {
+          void alertButton(s.ionic.alerts.last, '确定').handler?.({});
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        false,
+      ],
+      [
+        'after "确定", while the loading indicator is still being made',
+        async (s) => void alertButton(s.ionic.alerts.last, '确定').handler?.({}),
+        false,
+      ],
+      [
+        'after "取消"',
+        async (s) => {
+          await s.ionic.alerts.last!.dismiss();
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        true,
+      ],
+      [
+        'after a refusal',
+        async (s) => {
+          void alertButton(s.ionic.alerts.last, '确定').handler?.({});
+          await vi.advanceTimersByTimeAsync(0);
+          s.answer({ successed: false, message: '网关忙', result: null });
+        },
+        true,
+      ],
+      [
+        'after a failed request',
+        async (s) => {
+          void alertButton(s.ionic.alerts.last, '确定').handler?.({});
+          await vi.advanceTimersByTimeAsync(0);
+          s.posts[0].answer.error(new Error('offline'));
+        },
+        true,
+      ],
+    ])('a tap %s opens another: %s', async (_, moment, opens) => {
+      const s = setup();
+      await s.actions.ask('schedule', 'FA-1');
+      await moment(s);
+      await s.actions.ask('terminate', 'FA-1');
+      expect(s.ionic.alerts.created).toHaveLength(opens ? 2 : 1);
+    });
+
+    it('"确定" tapped twice in one confirmation sends once', async () => {
+      const s = setup();
+      await s.actions.ask('schedule', 'FA-1');
+      const ok = alertButton(s.ionic.alerts.last, '确定');
+      void ok.handler?.({});
+      void ok.handler?.({});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.posts).toHaveLength(1);
+      expect(s.ionic.loadings.created).toHaveLength(1);
+    });
+
+    it('leaving the screen closes the open confirmation, and nothing opens after', async () => {
+      const s = setup();
+      await s.actions.ask('confirm', 'FA-1');
+      const alert = s.ionic.alerts.last!;
+      s.actions.stop();
+      expect(alert.dismissed).toBe(true);
+      await s.actions.ask('confirm', 'FA-1');
+      expect(s.ionic.alerts.created).toHaveLength(1);
+      void alertButton(alert, '确定').handler?.({});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.posts).toHaveLength(0);
+    });
+
+    it('a confirmation still being made when the screen is left is never shown', async () => {
+      const s = setup();
+      const asked = s.actions.ask('schedule', 'FA-1');
+      s.actions.stop();
+      await asked;
+      expect(s.ionic.alerts.created.map((a) => a.presented)).toEqual([false]);
+      expect(s.actions.busy()).toBe(false);
+    });
+  });
 });

@@ -53,37 +53,81 @@ export interface TaskActionDeps {
 }
 
 /**
- * Confirm, then send, then tell: the pattern the task screen's three actions share. Nothing blocks a
- * second tap while an answer is pending; the loading indicator stands in front of the buttons.
+ * Confirm, then send, then tell: the pattern the task screen's three actions share. One confirmation at a
+ * time: while one is open or its action is on its way, another tap asks nothing, so a quick double tap
+ * cannot leave a second confirmation behind the closed screen. The loading indicator stands in front of
+ * the buttons.
  */
 export class TaskActions {
   private readonly pending = new Map<Subscription, { dismiss(): Promise<boolean> }>();
   private stopped = false;
+  /** A confirmation is being made or is open. */
+  private asking = false;
+  /** The open confirmation, dismissed when the screen is left. */
+  private alert: { dismiss(): Promise<boolean> } | null = null;
+  /** "确定" was tapped and the request is not sent yet. */
+  private starting = false;
 
   constructor(private readonly deps: TaskActionDeps) {}
 
+  /** A confirmation is open or an action is on its way. */
+  busy(): boolean {
+    return this.asking || this.starting || this.pending.size > 0;
+  }
+
   /** Asks for confirmation; "确定" runs the action on the record with this `faultId`. */
   async ask(name: TaskActionName, faultId: string): Promise<void> {
+    if (this.stopped || this.busy()) return;
+    this.asking = true;
     const texts = TASK_ACTIONS[name];
-    const alert = await this.deps.alerts.create({
-      header: '确认',
-      message: texts.message,
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        { text: '确定', handler: () => void this.run(texts, faultId) },
-      ],
+    let alert: Awaited<ReturnType<TaskActionDeps['alerts']['create']>>;
+    try {
+      alert = await this.deps.alerts.create({
+        header: '确认',
+        message: texts.message,
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确定', handler: () => this.confirmed(texts, faultId) },
+        ],
+      });
+    } catch (error) {
+      this.asking = false;
+      throw error;
+    }
+    // Left while it was being made: it is never shown.
+    if (this.stopped) {
+      this.asking = false;
+      return;
+    }
+    this.alert = alert;
+    void alert.onDidDismiss().then(() => {
+      if (this.alert !== alert) return;
+      this.alert = null;
+      this.asking = false;
     });
     await alert.present();
   }
 
-  /** The screen was left: answers still on their way are ignored. */
+  /** The screen was left: an open confirmation closes, answers still on their way are ignored. */
   stop(): void {
     this.stopped = true;
+    void this.alert?.dismiss();
+    this.alert = null;
+    this.asking = false;
     for (const [request, loading] of this.pending) {
       request.unsubscribe();
       void loading.dismiss();
     }
     this.pending.clear();
+  }
+
+  private confirmed(texts: TaskActionTexts, faultId: string): void {
+    // Only the open confirmation acts, and only once; the alert closes itself after its handler.
+    if (!this.asking || this.alert === null) return;
+    this.alert = null;
+    this.asking = false;
+    this.starting = true;
+    void this.run(texts, faultId).finally(() => (this.starting = false));
   }
 
   private async run(texts: TaskActionTexts, faultId: string): Promise<void> {

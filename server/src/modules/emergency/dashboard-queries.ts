@@ -37,7 +37,9 @@ function statisticsQuery(db: Kysely<Database>) {
  * count of all matching rows (a window over the same index range), so a page answers in one query; the
  * count alone is asked only for a page past the end, which carries no row to hold it.
  */
-function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes: number[]) {
+function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes: number[], sort: OrdersSort) {
+  // A fixed direction word chosen from the validated value, never text of the request.
+  const direction = sort === 'oldest' ? 'asc' : 'desc';
   const matching = db
     .selectFrom('alarms')
     .where('alarms.org_id', '=', slot<number>('orgId'))
@@ -64,8 +66,8 @@ function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes:
           'elevators.maintain_unit_name',
         ])
         .select((eb) => eb.fn.countAll<number | string>().over().as('total'))
-        .orderBy('alarms.fault_time', 'desc')
-        .orderBy('alarms.id', 'desc')
+        .orderBy('alarms.fault_time', direction)
+        .orderBy('alarms.id', direction)
         .limit(rowCount(slot<number>('limit')))
         .offset(rowCount(slot<number>('offset'))),
     ),
@@ -102,10 +104,16 @@ export async function dashboardStatistics(db: Kysely<Database>, orgId: number): 
   };
 }
 
+/** Orders by the time of the alarm: newest first (the default) or oldest first. */
+export const ORDERS_SORTS = ['newest', 'oldest'] as const;
+export type OrdersSort = (typeof ORDERS_SORTS)[number];
+
 export interface OrdersFilter {
   orgId: number;
   alertTypes: number[];
   handleStates: number[];
+  /** Newest first when not given. */
+  sort?: OrdersSort;
   page: number;
   limit: number;
 }
@@ -124,10 +132,11 @@ export async function dashboardOrders(
   if (handleStates.length === 0 || alertTypes.length === 0) return { rows: [], totalCount: 0 };
 
   const { orders } = compiled(db);
-  const shape = `${handleStates.join(',')}|${alertTypes.join(',')}`;
+  const sort: OrdersSort = filter.sort === 'oldest' ? 'oldest' : 'newest';
+  const shape = `${handleStates.join(',')}|${alertTypes.join(',')}|${sort}`;
   let queries = orders.get(shape);
   if (!queries) {
-    queries = ordersQueries(db, handleStates, alertTypes);
+    queries = ordersQueries(db, handleStates, alertTypes, sort);
     orders.set(shape, queries);
   }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { inOrganization, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { orgIdOf } from '../../http/session.js';
-import { dashboardOrders, dashboardStatistics } from './dashboard-queries.js';
+import { dashboardOrders, dashboardStatistics, ORDERS_SORTS, type OrdersSort } from './dashboard-queries.js';
 import { ordersResponse, statisticsResponse } from './dashboard-schemas.js';
 
 /** A comma list of single digits from `first` to `last`, blanks allowed around each. */
@@ -16,6 +16,8 @@ const ordersQuery = {
     limit: { type: 'integer', minimum: 1, maximum: 100, default: 10 },
     alertTypes: { type: 'string', pattern: digitList(3), default: '0,1,2,3' },
     handleStates: { type: 'string', pattern: digitList(2), default: '0,1,2' },
+    // By the time of the alarm: the waiting list reads oldest first, the dispatched ones newest first.
+    sort: { type: 'string', enum: [...ORDERS_SORTS], default: 'newest' },
   },
 } as const;
 
@@ -24,6 +26,7 @@ interface OrdersQuery {
   limit: number;
   alertTypes: string;
   handleStates: string;
+  sort: OrdersSort;
 }
 
 const digits = (list: string) =>
@@ -47,11 +50,11 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
     { ...inOrganization(context), schema: { querystring: ordersQuery, response: ordersResponse } },
     async (request) => {
       const orgId = orgIdOf(request);
-      const { page, limit } = request.query;
+      const { page, limit, sort } = request.query;
       const alertTypes = digits(request.query.alertTypes);
       const handleStates = digits(request.query.handleStates);
       // The same filter spelt differently ("2,1", " 1, 2") is the same question.
-      const query = `orders:${alertTypes.join(',')}:${handleStates.join(',')}:${page}:${limit}`;
+      const query = `orders:${alertTypes.join(',')}:${handleStates.join(',')}:${sort}:${page}:${limit}`;
       return answers.answer(orgId, query, async () => {
         const { rows, totalCount } = await dashboardOrders(db, {
           orgId,
@@ -59,6 +62,7 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
           limit,
           alertTypes,
           handleStates,
+          sort,
         });
         return succeeded(rows, totalCount);
       });

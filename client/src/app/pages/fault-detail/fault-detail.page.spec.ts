@@ -60,6 +60,8 @@ describe('FaultDetailPage', () => {
     const http = TestBed.inject(HttpTestingController);
     // Records load with the gateway online, which starts the link: its token request is not every test's.
     http.match((request) => request.url.startsWith(TOKEN));
+    // The record is read again every 5000 ms while the screen is shown: not every test answers those reads.
+    http.match((request) => request.url.startsWith(RECORD));
     http.verify();
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -261,6 +263,134 @@ describe('FaultDetailPage', () => {
       expect(s.video.microphone.actions).toEqual(['start', 'stop']);
       expect(s.socket.closedByClient).toBe(true);
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+  describe('following the alarm on the server', () => {
+    const reread = (s: Awaited<ReturnType<typeof setup>>) => s.http.expectOne(RECORD + 'FX-7');
+    const tokenRequests = (s: Awaited<ReturnType<typeof setup>>) =>
+      s.http.match((request) => request.url.startsWith(TOKEN)).length;
+
+    it('reads the record again every 5000 ms and shows a new state without restarting the link', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      expect(tokenRequests(s)).toBe(1);
+      await vi.advanceTimersByTimeAsync(4999);
+      s.http.expectNone(RECORD + 'FX-7');
+      await vi.advanceTimersByTimeAsync(1);
+      // A colleague dispatched it.
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 1 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['正在救援']);
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 2 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['确认']);
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 2 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['确认']);
+      expect(tokenRequests(s)).toBe(0);
+      expect(s.video.sockets).toHaveLength(0);
+    });
+
+    it.each([
+      [
+        'archived by a colleague',
+        { successed: true, message: '', result: rescueTask({ archived: true, handleState: 3 }) },
+        [],
+      ],
+      [
+        'gone from the server',
+        { successed: false, message: '该报警不存在或已被删除', result: null },
+        ['该报警不存在或已被删除'],
+      ],
+    ])('an alarm %s shows the missing state, and is read no more', async (_, answer, toasts) => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush(answer);
+      await s.render();
+      expect(s.root.querySelector('app-rescue-missing')?.textContent?.trim()).toBe('未找到该报警');
+      expect([s.root.querySelector('app-rescue-title'), s.root.querySelector('.video-area')]).toEqual([
+        null,
+        null,
+      ]);
+      expect(s.buttons()).toEqual([]);
+      expect(s.ionic.toasts.messages).toEqual(toasts);
+      expect(s.video.microphone.actions).toContain('stop');
+      await vi.advanceTimersByTimeAsync(20_000);
+      s.http.expectNone(RECORD + 'FX-7');
+    });
+
+    it('an archived alarm opened from a stale list shows the missing state at once', async () => {
+      const s = await setup();
+      await s.load({ archived: true, handleState: 3 });
+      expect(s.root.querySelector('app-rescue-missing')).not.toBeNull();
+      s.http.expectNone(TOKEN + 'FX-7');
+    });
+
+    it('reads nothing while a confirmation is open or the action is on its way', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0, faultId: 'FA-1' });
+      (s.root.querySelectorAll('ion-footer ion-button')[1] as HTMLElement).click();
+      await s.render();
+      await vi.advanceTimersByTimeAsync(10_000);
+      s.http.expectNone(RECORD + 'FX-7');
+      void alertButton(s.ionic.alerts.last, '确定').handler?.({});
+      await s.render();
+      await vi.advanceTimersByTimeAsync(5000);
+      s.http.expectNone(RECORD + 'FX-7');
+      s.http
+        .expectOne(API + '/api/emergency/fault/schedule')
+        .flush({ successed: false, message: '该报警已被其他救援人员调度', result: null });
+      await s.render();
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 1 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['正在救援']);
+    });
+
+    it('an answer that arrives once an action is pending is dropped', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      const late = reread(s);
+      (s.root.querySelectorAll('ion-footer ion-button')[1] as HTMLElement).click();
+      await s.render();
+      late.flush({ successed: true, message: '', result: rescueTask({ handleState: 1 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['故障终止', '执行调度']);
+    });
+
+    it('one read at a time: a slow answer holds the next tick back', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      const slow = reread(s);
+      await vi.advanceTimersByTimeAsync(10_000);
+      s.http.expectNone(RECORD + 'FX-7');
+      slow.flush({ successed: true, message: '', result: rescueTask({ handleState: 0 }) });
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s);
+    });
+
+    it('leaving drops the read on its way and stops; coming back starts again', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      const onItsWay = reread(s);
+      s.fixture.componentInstance.ionViewWillLeave();
+      expect(onItsWay.cancelled).toBe(true);
+      await vi.advanceTimersByTimeAsync(20_000);
+      s.http.expectNone(RECORD + 'FX-7');
+      s.fixture.componentInstance.ionViewWillEnter();
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 2 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['确认']);
+      s.fixture.destroy();
+      await vi.advanceTimersByTimeAsync(20_000);
+      s.http.expectNone(RECORD + 'FX-7');
     });
   });
 });

@@ -15,13 +15,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
-import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
+import { type RescueTaskLoad, loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
 import { TopToast } from '../../shared/top-toast';
 import { TASK_SCREEN_LINK } from '../../shared/video-link';
@@ -29,6 +30,7 @@ import { injectVideoLink } from '../../shared/video-link-host';
 import { TalkMark } from '../../shared/video-view/talk-mark';
 import { VideoView } from '../../shared/video-view/video-view';
 import { type RecordAnswer, RecordControl } from './record-control';
+import { TaskFollow } from './task-follow';
 
 /** One alarm with everything a rescuer needs, and the actions that move it on. */
 @Component({
@@ -52,7 +54,7 @@ import { type RecordAnswer, RecordControl } from './record-control';
     RescueMissing,
   ],
 })
-export class FaultDetailPage {
+export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
   private readonly http = inject(HttpClient);
   private readonly nav = inject(NavController);
   private readonly toast = inject(TopToast);
@@ -89,8 +91,15 @@ export class FaultDetailPage {
   });
   protected readonly recordTime = this.record.recordTime;
 
+  private readonly follow = new TaskFollow({
+    load: () => loadRescueTask(this.http, this.fixingId),
+    busy: () => this.actions.busy(),
+    apply: (load) => this.applyLoad(load),
+  });
+
   constructor() {
     this.destroyRef.onDestroy(() => {
+      this.follow.end();
       this.actions.stop();
       // A recording in progress goes on at the gateway: no stop is sent.
       this.record.stop();
@@ -100,8 +109,16 @@ export class FaultDetailPage {
       .queryParamMap.pipe(take(1), takeUntilDestroyed())
       .subscribe((params) => {
         this.fixingId = params.get('id') ?? '';
-        this.loadData();
+        this.follow.start();
       });
+  }
+
+  ionViewWillEnter(): void {
+    this.follow.resume();
+  }
+
+  ionViewWillLeave(): void {
+    this.follow.pause();
   }
 
   protected act(name: TaskActionName | null): void {
@@ -129,18 +146,37 @@ export class FaultDetailPage {
     done.catch((error: unknown) => console.warn('[fault-detail] not closed:', error));
   }
 
-  private loadData(): void {
-    loadRescueTask(this.http, this.fixingId)
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((load) => {
-        if ('refusal' in load) {
-          this.missing.set(true);
-          if (load.refusal) void this.toast.show(load.refusal);
-          return;
-        }
-        this.fault.set(load.task);
-        if (load.task.gatewayOnlineStatus) this.link.getAccessToken();
-        else this.videoMessage.set('网关不在线，不能查看视频');
-      });
+  /** The first record starts the screen; later ones show what changed on the server meanwhile. */
+  private applyLoad(load: RescueTaskLoad): void {
+    if (this.missing()) return;
+    if ('refusal' in load) {
+      this.toMissing();
+      if (load.refusal) void this.toast.show(load.refusal);
+      return;
+    }
+    const task = load.task;
+    // Confirmed or terminated, it belongs to the history now: no action is left here.
+    if (task.archived) {
+      this.toMissing();
+      return;
+    }
+    const shown = this.fault();
+    if (shown === null) {
+      this.fault.set(task);
+      if (task.gatewayOnlineStatus) this.link.getAccessToken();
+      else this.videoMessage.set('网关不在线，不能查看视频');
+      return;
+    }
+    // The same record again changes nothing on screen; the live link is never restarted by a re-read.
+    if (JSON.stringify(shown) !== JSON.stringify(task)) this.fault.set(task);
+  }
+
+  private toMissing(): void {
+    this.follow.end();
+    this.actions.stop();
+    this.record.stop();
+    this.link.end();
+    this.fault.set(null);
+    this.missing.set(true);
   }
 }

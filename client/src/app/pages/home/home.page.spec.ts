@@ -195,6 +195,19 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('the waiting heading counts every waiting alarm; its "更多" opens them all, oldest first', async () => {
+    const s = await setup();
+    expect(s.text()).toContain('等待调度(0)');
+    s.http.expectOne(PENDING).flush(ok([order], 9));
+    expect(s.text()).toContain('等待调度(9)');
+    // Still the one row the tab shows.
+    expect(s.fixture.nativeElement.querySelectorAll('.pending app-rescue-order-entry')).toHaveLength(1);
+    s.fixture.nativeElement.querySelector('.pending .more-waiting').click();
+    expect(s.ionic.nav.navigations).toEqual([
+      { direction: 'forward', url: '/order', options: { queryParams: { handleStates: '0' } } },
+    ]);
+  });
+
   it('on iOS a different server version raises the update alert after 3000 ms', async () => {
     C.platform = 'ios';
     const s = await setup();

@@ -93,6 +93,13 @@ export class HomePage implements OnInit, OnDestroy {
     this.nav.navigateForward('/order').catch((error: unknown) => console.warn('[home] orders list:', error));
   }
 
+  /** Every alarm waiting for dispatch, oldest first: the orders list for handle state 0. */
+  protected openPending(): void {
+    this.nav
+      .navigateForward('/order', { queryParams: { handleStates: '0' } })
+      .catch((error: unknown) => console.warn('[home] waiting list:', error));
+  }
+
   private async offerUpdate(message: string): Promise<void> {
     const alert = await this.alerts.create({
       message,

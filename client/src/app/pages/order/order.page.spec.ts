@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import type { RescueOrder } from '@vantorix/contract';
 import { C } from '../../global';
 import { fakeIonic } from '../../shared/testing/ionic-fakes';
@@ -87,5 +88,63 @@ describe('OrderPage', () => {
     expect(scroll.disabled).toBe(true);
     expect(root.querySelectorAll('app-alarm-row')).toHaveLength(3);
     fixture.destroy();
+  });
+  describe('opened with a handle state', () => {
+    const WAITING = API + '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleStates=0&sort=oldest';
+
+    function open(params: Record<string, string>) {
+      const ionic = fakeIonic();
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          ...ionic.providers,
+          { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(params) } } },
+        ],
+      });
+      const fixture = TestBed.createComponent(OrderPage);
+      fixture.detectChanges();
+      fixture.componentInstance.ionViewWillEnter();
+      return { fixture, ionic, http: TestBed.inject(HttpTestingController) };
+    }
+
+    it('0 lists the waiting alarms oldest first, page by page, each opening its task', async () => {
+      const { fixture, ionic, http } = open({ handleStates: '0' });
+      const root = fixture.nativeElement as HTMLElement;
+      http.expectOne(WAITING + '&page=1&limit=10').flush({
+        successed: true,
+        message: '',
+        result: [order('F-1', 0), order('F-2', 0)],
+        totalCount: 12,
+      });
+      await vi.advanceTimersByTimeAsync(500);
+      fixture.detectChanges();
+      expect(root.querySelector('ion-title')?.textContent).toBe('等待调度');
+      const rows = [...root.querySelectorAll('app-alarm-row')];
+      expect(rows.map((r) => r.textContent?.match(/当前状态：(.*)$/)?.[1])).toEqual(['等待调度', '等待调度']);
+      (rows[1] as HTMLElement).click();
+      expect(ionic.nav.navigations).toEqual([
+        { direction: 'forward', url: '/fault-detail/', options: { queryParams: { id: 'F-2' } } },
+      ]);
+      (root.querySelector('ion-infinite-scroll') as HTMLElement).dispatchEvent(
+        new CustomEvent('ionInfinite'),
+      );
+      http.expectOne(WAITING + '&page=2&limit=10');
+      fixture.destroy();
+    });
+
+    it.each([['1,2'], ['0,1'], ['0; drop'], ['']])(
+      '"%s" is the dispatched list as always',
+      async (handleStates) => {
+        const { fixture, http } = open({ handleStates });
+        http.expectOne(ORDERS + '&page=1&limit=10').flush({ successed: true, message: '', result: [] });
+        await vi.advanceTimersByTimeAsync(500);
+        fixture.detectChanges();
+        expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent).toBe(
+          '正在救援',
+        );
+        fixture.destroy();
+      },
+    );
   });
 });

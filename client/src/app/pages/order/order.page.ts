@@ -1,5 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Component, type OnDestroy, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,10 +21,28 @@ import { type GestureControl, PagedList, successedPage } from '../../shared/page
 
 type OrdersPage = Successed<RescueOrder[] | null | undefined> | null;
 
-// Sent exactly like this, blanks around the first equals sign included: the browser sends them as %20.
-const ORDERS = '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleStates=1,2';
+/** Which alarms the screen lists, and how it names them. */
+interface OrdersKind {
+  title: string;
+  /** Sent exactly like this, blanks around the first equals sign included: the browser sends them as %20. */
+  query: string;
+  state(order: RescueOrder): string;
+}
 
-/** The dispatched alarms that are not finished yet, page by page. */
+const DISPATCHED: OrdersKind = {
+  title: '正在救援',
+  query: '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleStates=1,2',
+  state: (order) => (order.handleState === 1 ? '正在救援' : '待确认'),
+};
+
+/** Opened with `handleStates=0`: every alarm waiting for dispatch, the one waiting longest first. */
+const WAITING: OrdersKind = {
+  title: '等待调度',
+  query: '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleStates=0&sort=oldest',
+  state: () => '等待调度',
+};
+
+/** The dispatched alarms that are not finished yet, or the alarms waiting for dispatch, page by page. */
 @Component({
   selector: 'app-order',
   templateUrl: './order.page.html',
@@ -47,8 +66,15 @@ export class OrderPage implements ViewWillEnter, OnDestroy {
   private readonly http = inject(HttpClient);
   private readonly nav = inject(NavController);
 
+  // Any other value, or none, is the dispatched list the screen always was.
+  protected readonly kind =
+    inject(ActivatedRoute, { optional: true })?.snapshot.queryParamMap.get('handleStates') === '0'
+      ? WAITING
+      : DISPATCHED;
+
   protected readonly paged = new PagedList<RescueOrder, OrdersPage>({
-    request: (page, limit) => this.http.get<OrdersPage>(`${C.API}${ORDERS}&page=${page}&limit=${limit}`),
+    request: (page, limit) =>
+      this.http.get<OrdersPage>(`${C.API}${this.kind.query}&page=${page}&limit=${limit}`),
     read: successedPage,
     applyDelayMs: 500,
   });
