@@ -399,6 +399,18 @@ describe('PushService', () => {
       ]);
     });
 
+    it('a switch that is never answered holds up the next prompt for 6000 ms at most', async () => {
+      const s = await signedIn();
+      await s.receive(rescue('58', SOUTH), rescue('57', NORTH));
+      await tap(s.ionic.alerts.last, '确定');
+      s.http.expectOne((r) => r.url.endsWith(USER));
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(s.ionic.alerts.created).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.ionic.alerts.created).toHaveLength(2);
+      expect(s.ionic.nav.navigations).toEqual([]);
+    });
+
     it('sign-out closes the open prompt and drops the waiting ones', async () => {
       const s = await signedIn();
       await s.receive(rescue('57', NORTH), rescue('58', NORTH));

@@ -27,6 +27,12 @@ const text = (value: unknown): string =>
 export const RESCUE_PROMPT = '您有新的救援任务，请及时处理？';
 export const PLAN_PROMPT = '您有新的维保计划任务，现在查看吗？';
 
+/**
+ * The next prompt waits for what "确定" of the one before started (a switch, the opening), but at most
+ * this long: a request that is never answered must not hold up the alarms behind it.
+ */
+export const OPEN_WAIT_MS = 6000;
+
 /** The prompt of a push that names nothing: it opens under the working organization. */
 const UNNAMED: PushTarget = { entry: null, orgName: '' };
 
@@ -243,7 +249,12 @@ export class PushService {
       await alert.present();
       await alert.onDidDismiss();
       if (this.shown === alert) this.shown = null;
-      await opened;
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        opened,
+        new Promise<void>((resolve) => (waited = setTimeout(resolve, OPEN_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
     } catch (error) {
       console.warn('[push] prompt not shown:', error);
     }
