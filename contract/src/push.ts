@@ -10,6 +10,13 @@ export type PushType = 1 | 11;
 export interface PushExtras {
   type: PushType;
   key: string;
+  /** The organization of the alarm or plan: a member of several opens it under this one. */
+  orgId: number;
+  orgName: string;
+  /** The elevator: project name and building and elevator number, as the task screen's lists show it. */
+  elevatorName: string;
+  /** The elevator's address. */
+  place: string;
 }
 
 /** Client → server, the first frame, within 10 s of opening. */

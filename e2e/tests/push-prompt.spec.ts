@@ -1,6 +1,15 @@
-import { Backend } from '../support/api';
-import { expect, test } from '../support/fixtures';
-import { actionButtons, answerAlert, homeTab, signIn, taskScreen, toast } from '../support/flows';
+import type { CodeAnswer, CodePage, ElevatorRow } from '@vantorix/contract';
+import { Backend, type Session } from '../support/api';
+import { expect, storedValue, test } from '../support/fixtures';
+import {
+  actionButtons,
+  answerAlert,
+  homeTab,
+  signIn,
+  signInUnder,
+  taskScreen,
+  toast,
+} from '../support/flows';
 import { TestGateway, pushChannelReady, quietElevator } from '../support/gateway';
 
 const RESCUE_PROMPT = '您有新的救援任务，请及时处理？';
@@ -102,4 +111,80 @@ test('a gateway alarm prompts the rescuers of its organization only; "确定" op
   } finally {
     await otherContext.close();
   }
+});
+
+/** Two elevators of the session's organization without an open alarm, with their names as pushes give them. */
+async function twoQuietElevators(session: Session) {
+  const list = (await session.get(
+    '/api-center/mobile/elevator/list?pageSize=100&pageNum=1',
+  )) as unknown as CodeAnswer<CodePage<ElevatorRow>>;
+  const open = (await session.orders('0,1,2', 100)).result;
+  const busy = new Set(open.map((order) => `${order.itemName}|${order.buildCellNumber}`));
+  const quiet = list.data.records.filter((row) => !busy.has(`${row.projectName}|${row.buildNum}`));
+  if (quiet.length < 2) throw new Error(`organization ${session.orgId} has fewer than two quiet elevators`);
+  return quiet.slice(0, 2).map((row) => ({ id: row.id, name: `${row.projectName}${row.buildNum}` }));
+}
+
+test('a push of another of the organizations names it and the elevator; "确定" switches to it and opens the task; two alarms give two prompts', async ({
+  page,
+  request,
+  privateServer,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const backend = new Backend(request, privateServer.url);
+  const rescuer = await backend.signIn('13800000002');
+  const [working, other] = await rescuer.organizations();
+  expect(other).toBeDefined();
+  rescuer.orgId = other!.orgId;
+  const elevators = await twoQuietElevators(rescuer);
+  const gateways = await Promise.all(
+    elevators.map((elevator) => TestGateway.issue(privateServer, request, elevator.id)),
+  );
+
+  // Working under the first organization.
+  const channel = pushChannelReady(page);
+  await signInUnder(page, '13800000002', working!.orgName, privateServer.url);
+  await channel;
+  expect(await storedValue(page, 'orgId')).toEqual(working!.orgId);
+
+  // Two alarms of the other organization at once.
+  const alarms = await Promise.all(gateways.map((gateway) => gateway.alarm()));
+  expect(alarms.map((alarm) => alarm.opened)).toEqual([true, true]);
+  const prompt = page.locator('ion-alert');
+  // One prompt at a time; which alarm comes first is the server's to say.
+  await expect(prompt).toHaveCount(1);
+  await expect(prompt.getByRole('alertdialog', { name: RESCUE_PROMPT })).toBeVisible();
+  await expect(prompt).toContainText(`机构：${other!.orgName}`);
+  const firstText = (await prompt.textContent()) ?? '';
+  const first = elevators.findIndex((elevator) => firstText.includes(`电梯：${elevator.name}`));
+  expect(first).toBeGreaterThanOrEqual(0);
+  const second = 1 - first;
+  await page.screenshot({ path: testInfo.outputPath('other-organization-prompt.png') });
+
+  // "取消" on the first: the second alarm's prompt follows, and no third.
+  const firstPrompt = prompt.filter({ hasText: `电梯：${elevators[first]!.name}` });
+  await firstPrompt.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(firstPrompt).toHaveCount(0);
+  await expect(prompt).toHaveCount(1);
+  await expect(prompt).toContainText(RESCUE_PROMPT);
+  await expect(prompt).toContainText(`电梯：${elevators[second]!.name}`);
+  await expect(prompt).toContainText(`机构：${other!.orgName}`);
+
+  // "确定": the client works under the other organization, and the task opens with its record.
+  const task = await rescuer.task(alarms[second]!.fixingId);
+  await answerAlert(page, `电梯：${elevators[second]!.name}`, '确定');
+  await expect(page).toHaveURL(new RegExp(`/fault-detail/?\\?id=${alarms[second]!.fixingId}$`));
+  await expect(taskScreen(page)).toContainText(`[${task.usePlaceName}]${task.buildCellNumber}`);
+  await expect(taskScreen(page)).toContainText(task.itemName);
+  await expect(actionButtons(page)).toHaveText(['故障终止', '执行调度']);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect.poll(() => storedValue(page, 'orgId')).toEqual(other!.orgId);
+  await expect(prompt).toHaveCount(0);
+
+  // Back on the tabs, the Mine tab shows the organization now worked under.
+  await taskScreen(page).locator('ion-back-button').click();
+  await expect(taskScreen(page)).toHaveCount(0);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.locator('app-about').getByText(other!.orgName, { exact: true })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('mine-after-switch.png') });
 });

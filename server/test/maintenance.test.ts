@@ -77,13 +77,23 @@ describe.each(STORE_KINDS)('maintenance plans (%s)', (kind) => {
       const id = made.out[0]!;
       expect(id).toMatch(/^\d+$/);
       expect((await client.nextNotification(1)).map((frame) => [frame.extras, frame.title])).toEqual([
-        [{ type: 1, key: id }, '新的维保计划'],
+        [
+          {
+            type: 1,
+            key: id,
+            orgId: north,
+            orgName: '北站',
+            elevatorName: '北站小区1栋1号梯',
+            place: '湖南省湘潭市岳塘区建设南路1号',
+          },
+          '新的维保计划',
+        ],
       ]);
       // The command line told the phones (the demo outbox) itself.
       const outbox = (await readFile(pushOutboxFile(dataDir), 'utf8')).trim().split('\n');
       expect(JSON.parse(outbox.at(-1)!)).toMatchObject({
         aliases: ['13966660001'],
-        extras: { type: 1, key: id },
+        extras: { type: 1, key: id, orgId: north, orgName: '北站' },
       });
 
       expect(await plan(id)).toEqual({

@@ -54,6 +54,14 @@ async function buildWorld(
   };
 }
 
+/** What a push of an alarm or plan of a test elevator (`addElevator`) carries besides its kind and id. */
+const elevatorExtras = (orgId: number, orgName: string) => ({
+  orgId,
+  orgName,
+  elevatorName: `站${orgId}1栋1号梯`,
+  place: '湖南省湘潭市岳塘区建设南路1号',
+});
+
 const alarm = (push: PushApp, key: string, alertType = 1) =>
   push.app.inject({
     method: 'POST',
@@ -134,7 +142,7 @@ describe.each(STORE_KINDS)('push channel (%s)', (kind) => {
       expect(await connection.nextNotification(1)).toEqual([
         {
           op: 'notification',
-          extras: { type: 11, key: answer.fixingId },
+          extras: { type: 11, key: answer.fixingId, ...elevatorExtras(world.north.orgId, '北站') },
           title: '新的救援任务',
           message: '站' + world.north.orgId + '1栋1号梯：乘客呼救',
         },
@@ -145,7 +153,7 @@ describe.each(STORE_KINDS)('push channel (%s)', (kind) => {
     expect((await alarm(world.push, world.north.key)).json()).toMatchObject({ opened: false });
     const southAlarm = (await alarm(world.push, world.south.key, 2)).json() as { fixingId: string };
     expect((await south.nextNotification(1)).map((frame) => frame.extras)).toEqual([
-      { type: 11, key: southAlarm.fixingId },
+      { type: 11, key: southAlarm.fixingId, ...elevatorExtras(world.south.orgId, '南站') },
     ]);
     expect((await both.nextNotification(2)).map((frame) => frame.extras.key)).toEqual([
       answer.fixingId,
@@ -160,6 +168,8 @@ describe.each(STORE_KINDS)('push channel (%s)', (kind) => {
       [answer.fixingId, [NORTH_A, NORTH_B, BOTH].sort()],
       [southAlarm.fixingId, [SOUTH, BOTH].sort()],
     ]);
+    // The phones are told what the web clients are: a member of both learns which organization it is.
+    expect(phones.map((push) => push.extras)).toEqual(both.notifications().map((frame) => frame.extras));
   });
 
   it('goes by the membership at the time of the push', async () => {
@@ -236,7 +246,7 @@ describe('push from another process on one SQLite file', () => {
       const s = await signedInClient(world.push.url, { token: world.tokens[SOUTH]!, alias: SOUTH });
       const raised = await raiseAlarm(other.db, { orgId: world.north.orgId, now: new Date() });
       expect((await a.nextNotification(1)).map((frame) => frame.extras)).toEqual([
-        { type: 11, key: raised.fixingId },
+        { type: 11, key: raised.fixingId, ...elevatorExtras(world.north.orgId, '北站') },
       ]);
       const southRaised = await raiseAlarm(other.db, { orgId: world.south.orgId, now: new Date() });
       expect((await s.nextNotification(1)).map((frame) => frame.extras.key)).toEqual([southRaised.fixingId]);

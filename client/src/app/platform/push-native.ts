@@ -1,11 +1,11 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import type { PushFacility, PushReport } from './push';
+import type { PushExtrasReport, PushFacility, PushReport } from './push';
 
 /** A push as the phone push service's native part reports it while the app runs. */
 export interface NativePushNotification {
   title?: string;
   content?: string;
-  extras?: { type?: unknown; key?: unknown } | null;
+  extras?: PushExtrasReport | null;
 }
 
 /**

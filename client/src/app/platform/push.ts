@@ -1,9 +1,22 @@
 import { InjectionToken } from '@angular/core';
 
+/**
+ * A push's `extras`: `type` 1 a maintenance plan, 11 a rescue task (number or text); `key` the plan's or
+ * task's id; from newer servers also its organization (`orgId`, `orgName`) and elevator (`elevatorName`,
+ * `place`). Phone pushes may carry every value as text.
+ */
+export interface PushExtrasReport {
+  type?: unknown;
+  key?: unknown;
+  orgId?: unknown;
+  orgName?: unknown;
+  elevatorName?: unknown;
+  place?: unknown;
+}
+
 /** What a push carries for the app: the phone push's `extras`, and the texts of its system notification. */
 export interface PushReport {
-  /** `type` 1 a maintenance plan, 11 a rescue task (number or text); `key` the plan's or task's id. */
-  extras?: { type?: unknown; key?: unknown } | null;
+  extras?: PushExtrasReport | null;
   title?: string;
   message?: string;
 }

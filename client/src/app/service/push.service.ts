@@ -1,11 +1,21 @@
 import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { UserRecord } from '@vantorix/contract';
+import type { OrganizationEntry, UserRecord } from '@vantorix/contract';
+import { firstValueFrom } from 'rxjs';
 import { C } from '../global';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import { PUSH_FACILITY, type PushReport } from '../platform/push';
+import { PUSH_FACILITY, type PushExtrasReport, type PushReport } from '../platform/push';
 import { AppEvents } from '../providers/app-events';
+import { OrganizationChoice } from '../shared/organization-choice';
 import { WorkingOrganization } from '../shared/working-organization';
+import { PromptQueue, type Prompt } from './prompt-queue';
+import {
+  pushSubject,
+  pushTarget,
+  sameOrganization,
+  type PushSubject,
+  type PushTarget,
+} from './push-organization';
 
 /** A failed alias request is asked again after this, as often as it takes. */
 export const ALIAS_RETRY_MS = 3000;
@@ -13,6 +23,18 @@ const ALIAS_SEQUENCE = 1;
 
 const text = (value: unknown): string =>
   value === null || value === undefined ? '' : typeof value === 'object' ? '' : String(value);
+
+export const RESCUE_PROMPT = '您有新的救援任务，请及时处理？';
+export const PLAN_PROMPT = '您有新的维保计划任务，现在查看吗？';
+
+/**
+ * The next prompt waits for what "确定" of the one before started (a switch, the opening), but at most
+ * this long: a request that is never answered must not hold up the alarms behind it.
+ */
+export const OPEN_WAIT_MS = 6000;
+
+/** The prompt of a push that names nothing: it opens under the working organization. */
+const UNNAMED: PushTarget = { entry: null, orgName: '' };
 
 /**
  * Makes the app reachable for pushes under the user's mobile number and turns each push of a new rescue
@@ -26,6 +48,10 @@ export class PushService {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly working = inject(WorkingOrganization);
+  private readonly choice = inject(OrganizationChoice);
+  private readonly prompts = new PromptQueue();
+  /** The prompt on screen, closed at sign-out. */
+  private shown: { dismiss(): Promise<boolean> } | null = null;
 
   private started = false;
   private markSetUp!: (ready: boolean) => void;
@@ -48,7 +74,12 @@ export class PushService {
     };
     events.on('user:login').subscribe(signedIn);
     events.on('user:signup').subscribe(signedIn);
-    events.on('user:logout').subscribe(() => this.dropAlias());
+    events.on('user:logout').subscribe(() => {
+      this.dropAlias();
+      // The prompts were the previous user's: none of them is left to open.
+      this.prompts.clear();
+      void this.shown?.dismiss().catch(() => undefined);
+    });
     effect(() => {
       const user = this.working.user();
       if (user) untracked(() => this.chosen(user));
@@ -68,20 +99,57 @@ export class PushService {
     this.repeat(`alias ${alias}`, () => this.push.setAlias(alias, ALIAS_SEQUENCE));
   }
 
-  execNotification(type: unknown, key: unknown): void {
+  /**
+   * A push of a known kind becomes its prompt, queued behind the prompts before it; one the prompt of
+   * that alarm or plan is held for already, or of an organization the user is not in, adds nothing.
+   */
+  execNotification(type: unknown, key: unknown, extras?: PushExtrasReport | null): void {
     const id = text(key);
     // Without an id there is nothing to open.
     if (!id) return;
-    if (type === 1 || type === '1') void this.openPlanNotification(id);
-    else if (type === 11 || type === '11') void this.openRescueNotification(id);
+    const kind = type === 1 || type === '1' ? 'plan' : type === 11 || type === '11' ? 'rescue' : null;
+    if (!kind) return;
+    const subject = pushSubject(extras);
+    this.prompts.add(`${kind} ${id}`, () =>
+      this.prepare(subject, (target) => this.promptFor(kind, id, subject, target)),
+    );
   }
 
-  openRescueNotification(id: string): Promise<void> {
-    return this.prompt('您有新的救援任务，请及时处理？', ['/fault-detail', ''], id);
+  openRescueNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
+    return this.prompt(RESCUE_PROMPT, ['/fault-detail', ''], id, subject, target);
   }
 
-  openPlanNotification(id: string): Promise<void> {
-    return this.prompt('您有新的维保计划任务，现在查看吗？', ['/plan-view', ''], id);
+  openPlanNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
+    return this.prompt(PLAN_PROMPT, ['/plan-view', ''], id, subject, target);
+  }
+
+  private promptFor(kind: 'plan' | 'rescue', id: string, subject: PushSubject, target: PushTarget): Prompt {
+    return kind === 'rescue'
+      ? () => this.openRescueNotification(id, subject, target)
+      : () => this.openPlanNotification(id, subject, target);
+  }
+
+  /** Decides whether the push is this user's, and under which organization it opens. */
+  private async prepare(
+    subject: PushSubject,
+    prompt: (target: PushTarget) => Prompt,
+  ): Promise<Prompt | null> {
+    if (subject.orgId === null) return prompt({ entry: null, orgName: subject.orgName });
+    // Nobody signed in, nobody to open it for.
+    if (!C.token) return null;
+    const list = await this.organizations();
+    const target = pushTarget(subject, C.orgId, list);
+    return target ? prompt(target) : null;
+  }
+
+  /** The user's organizations now; null when the backend did not say. */
+  private async organizations(): Promise<OrganizationEntry[] | null> {
+    try {
+      const answer = await firstValueFrom(this.choice.requestOrganizations(), { defaultValue: null });
+      return answer?.successed && Array.isArray(answer.result) ? answer.result : null;
+    } catch {
+      return null;
+    }
   }
 
   private async register(): Promise<boolean> {
@@ -96,7 +164,7 @@ export class PushService {
     }
     void this.aliasFromStore();
     this.push.onNotification((report: PushReport) =>
-      this.execNotification(report?.extras?.type, report?.extras?.key),
+      this.execNotification(report?.extras?.type, report?.extras?.key, report?.extras),
     );
     return true;
   }
@@ -152,27 +220,69 @@ export class PushService {
     this.retry = null;
   }
 
-  private async prompt(message: string, screen: string[], id: string): Promise<void> {
+  /**
+   * The alert of one push: the question as its header (its name for screen readers), and under it what
+   * the push names. Resolves once it is closed and what "确定" started is done.
+   */
+  private async prompt(
+    question: string,
+    screen: string[],
+    id: string,
+    subject: PushSubject | undefined,
+    target: PushTarget,
+  ): Promise<void> {
     try {
       // Ionic's alert code is fetched with the first prompt, not with the push set-up at start.
       const { AlertController } = await import('@ionic/angular/alert-controller');
+      let opened: Promise<void> = Promise.resolve();
+      const details = promptDetails(subject, target);
       const alert = await this.injector.get(AlertController).create({
-        message,
+        header: question,
+        message: details || undefined,
+        cssClass: 'push-prompt',
         buttons: [
           { text: '取消', role: 'cancel' },
-          {
-            text: '确定',
-            handler: () => {
-              this.nav
-                .navigateForward(screen, { queryParams: { id } })
-                .catch((error: unknown) => console.warn('[push] not opened:', error));
-            },
-          },
+          { text: '确定', handler: () => void (opened = this.open(screen, id, target)) },
         ],
       });
+      this.shown = alert;
       await alert.present();
+      await alert.onDidDismiss();
+      if (this.shown === alert) this.shown = null;
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        opened,
+        new Promise<void>((resolve) => (waited = setTimeout(resolve, OPEN_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
     } catch (error) {
       console.warn('[push] prompt not shown:', error);
     }
   }
+
+  /**
+   * Opens the alarm or plan under its organization: another of the user's organizations becomes the
+   * working one first, exactly as the Mine tab switches, and nothing opens when the switch did not take.
+   */
+  private async open(screen: string[], id: string, target: PushTarget): Promise<void> {
+    const entry = target.entry;
+    if (entry && !sameOrganization(C.orgId, entry.orgId)) {
+      const user = await firstValueFrom(this.choice.orgSelected(entry), { defaultValue: null });
+      if (!user) return;
+    }
+    await this.nav
+      .navigateForward(screen, { queryParams: { id } })
+      .catch((error: unknown) => console.warn('[push] not opened:', error));
+  }
+}
+
+/** The lines under the question: the elevator, its address and its organization, as far as named. */
+export function promptDetails(subject: PushSubject | undefined, target: PushTarget): string {
+  return [
+    subject?.elevatorName ? `电梯：${subject.elevatorName}` : '',
+    subject?.place ? `地址：${subject.place}` : '',
+    target.orgName ? `机构：${target.orgName}` : '',
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
 }

@@ -2,6 +2,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { recordPush, notificationFrame, type PushEvent, type PushPublisher } from '../../push/events.js';
+import { PUSHED_ELEVATOR_COLUMNS, pushExtras } from '../../push/extras.js';
 import { insertAlarm, type AlarmFaultInput } from '../emergency/alarm-records.js';
 import { alertTypeName, OPEN_HANDLE_STATES, type AlertType } from '../emergency/alert-types.js';
 import { recordHeartbeat } from './online.js';
@@ -39,7 +40,7 @@ export async function openAlarm(
   const outcome = await writeTransaction(db, async (trx) => {
     let elevatorQuery = trx
       .selectFrom('elevators')
-      .select(['id', 'org_id', 'item_name', 'build_cell_number'])
+      .select(['id', ...PUSHED_ELEVATOR_COLUMNS])
       .where('id', '=', input.elevatorId);
     // Two reports of one elevator at once must not both find it without an alarm. SQLite's writer
     // transaction holds the whole database already.
@@ -80,7 +81,7 @@ export async function openAlarm(
     const event: PushEvent = {
       orgId: elevator.org_id,
       frame: notificationFrame(
-        { type: 11, key: stored.fixingId },
+        await pushExtras(trx, 11, stored.fixingId, elevator),
         NEW_TASK_TITLE,
         `${elevator.item_name}${elevator.build_cell_number}：${alertTypeName(input.alertType)}`,
       ),

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { notificationFrame, recordPush, type PushEvent, type PushPublisher } from '../../push/events.js';
+import { PUSHED_ELEVATOR_COLUMNS, pushExtras } from '../../push/extras.js';
 
 export const PLAN_TITLE = '新的维保计划';
 export const CONTENT_MAX = 500;
@@ -25,7 +26,7 @@ export async function createPlan(db: Kysely<Database>, push: PushPublisher, inpu
   const { id, event } = await writeTransaction(db, async (trx) => {
     const elevator = await trx
       .selectFrom('elevators')
-      .select(['id', 'org_id', 'item_name', 'build_cell_number'])
+      .select(['id', ...PUSHED_ELEVATOR_COLUMNS])
       .where('id', '=', input.elevatorId)
       .executeTakeFirst();
     if (!elevator || elevator.org_id !== input.orgId) {
@@ -45,7 +46,7 @@ export async function createPlan(db: Kysely<Database>, push: PushPublisher, inpu
     const event: PushEvent = {
       orgId: input.orgId,
       frame: notificationFrame(
-        { type: 1, key: String(id) },
+        await pushExtras(trx, 1, String(id), elevator),
         PLAN_TITLE,
         `${elevator.item_name}${elevator.build_cell_number} ${input.planDate}：${input.content}`,
       ),
