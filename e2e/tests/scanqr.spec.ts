@@ -62,8 +62,20 @@ test('the scanner reads a door plate, closes by itself and opens that elevator, 
       };
     });
     await signIn(page, '13800000001', server.url);
+    // The overlay may be up for only a moment: the plate is read at the first frames, and the overlay
+    // goes with the read. So its showing is noted as it happens, not looked for afterwards, and so is
+    // whether it went while the scanning screen was still on its way out.
+    await page.addInitScript(() => {
+      const shown = { overlay: false, goneBeforeScreen: false };
+      Object.assign(window, { overlayShown: shown });
+      new MutationObserver(() => {
+        const screen = document.querySelector('app-scanqr');
+        const overlay = !!screen?.querySelector('.overlay .frame');
+        if (shown.overlay && !overlay && screen) shown.goneBeforeScreen = true;
+        shown.overlay ||= overlay;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(`${server.url}/scanqr`);
-    await expect(page.locator('app-scanqr .overlay')).toBeVisible();
 
     await expect(page).toHaveURL(new RegExp(`/elevator-detail/?\\?id=${elevator.id}$`), { timeout: 20_000 });
     await expect(page.locator('app-scanqr')).toHaveCount(0);
@@ -81,6 +93,10 @@ test('the scanner reads a door plate, closes by itself and opens that elevator, 
       };
     });
     expect(camera).toEqual({ opened: 1, live: 0, preview: 0 });
+    expect(await page.evaluate(() => (window as Window & { overlayShown?: object }).overlayShown)).toEqual({
+      overlay: true,
+      goneBeforeScreen: true,
+    });
   } finally {
     await browser.close();
   }

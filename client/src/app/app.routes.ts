@@ -1,6 +1,12 @@
 import { inject } from '@angular/core';
-import type { Routes } from '@angular/router';
+import type { Route, Routes } from '@angular/router';
 import { CheckTutorial } from './providers/check-tutorial';
+
+/** An address that leads to no screen: a screen that says so and leads home, instead of a blank page. */
+const notFound: Route = {
+  path: '**',
+  loadComponent: () => import('./pages/not-found/not-found.page').then((m) => m.NotFoundPage),
+};
 
 export const routes: Routes = [
   { path: '', redirectTo: '/tutorial', pathMatch: 'full' },
@@ -49,6 +55,8 @@ export const routes: Routes = [
           { path: 'about', loadComponent: () => import('./pages/about/about.page').then((m) => m.AboutPage) },
         ],
       },
+      // `/app` alone and unknown addresses under it would otherwise match this screenless route.
+      notFound,
     ],
   },
   { path: 'support', loadComponent: () => import('./pages/support/support.page').then((m) => m.SupportPage) },
@@ -103,4 +111,6 @@ export const routes: Routes = [
       import('./pages/elevator-extend/elevator-extend.page').then((m) => m.ElevatorExtendPage),
   })),
   { path: 'scanqr', loadComponent: () => import('./pages/scanqr/scanqr.page').then((m) => m.ScanQrPage) },
+  // Stays last.
+  notFound,
 ];

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { ActionSheetButton, ActionSheetOptions } from '@ionic/angular';
 import { fakeFacilities } from '../../testing/fakes';
-import { OrganizationChoice } from './organization-choice';
+import { type OfferOptions, OrganizationChoice } from './organization-choice';
 import { fakeIonic } from './testing/ionic-fakes';
 
 /**
@@ -65,22 +65,33 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 function setup() {
   const sheets = new Sheets();
+  const ionic = fakeIonic();
   TestBed.configureTestingModule({
     providers: [
       ...fakeFacilities(),
       provideHttpClient(),
       provideHttpClientTesting(),
-      ...fakeIonic().providers,
+      ...ionic.providers,
       { provide: ActionSheetController, useValue: sheets },
     ],
   });
   const picks: number[] = [];
   const choice = TestBed.inject(OrganizationChoice);
   let closed = 0;
-  const offer = () => {
-    void choice.offer(orgs, (position) => picks.push(position)).then(() => closed++);
+  const offer = (options?: OfferOptions) => {
+    void choice.offer(orgs, (position) => picks.push(position), options).then(() => closed++);
   };
-  return { sheets, picks, offer, closedCount: () => closed };
+  return { sheets, picks, offer, closedCount: () => closed, toasts: ionic.toasts };
+}
+
+/** A tap that lands on the part of a sheet it is aimed at; the backdrop closes the sheet as Ionic's does. */
+function tapOn(sheet: Sheet, part: 'ion-backdrop' | 'button'): MouseEvent {
+  const target = document.createElement(part);
+  sheet.element.append(target);
+  if (part === 'ion-backdrop') target.addEventListener('click', () => sheet.didDismiss());
+  const tap = new MouseEvent('click', { bubbles: true });
+  target.dispatchEvent(tap);
+  return tap;
 }
 
 describe('OrganizationChoice sheet', () => {
@@ -139,4 +150,32 @@ describe('OrganizationChoice sheet', () => {
       expect(s.sheets.made.filter((sheet) => sheet.presented)).toHaveLength(1);
     },
   );
+
+  it.each<[string, OfferOptions | undefined, string[], number]>([
+    ['at sign-in (the default)', undefined, ['请选择组织'], 0],
+    ['when the user has to choose', { mustChoose: true }, ['请选择组织'], 0],
+    ['when the choice may be dropped', { mustChoose: false }, [], 1],
+  ])('a tap beside the sheet %s', async (_name, options, toasts, closed) => {
+    const s = setup();
+    s.offer(options);
+    await settle();
+    const [sheet] = s.sheets.made;
+    tapOn(sheet, 'ion-backdrop');
+    await settle();
+    expect(s.toasts.messages).toEqual(toasts);
+    expect(s.closedCount()).toBe(closed);
+    // A sheet still up is the one a later pick is made from.
+    s.offer(options);
+    await settle();
+    expect(s.sheets.made).toHaveLength(closed + 1);
+  });
+
+  it('a tap on the sheet itself is not taken for a tap beside it', async () => {
+    const s = setup();
+    s.offer();
+    await settle();
+    tapOn(s.sheets.made[0], 'button');
+    await settle();
+    expect(s.toasts.messages).toEqual([]);
+  });
 });

@@ -14,6 +14,18 @@ import { WorkingOrganization } from './working-organization';
 /** Told when the user's account belongs to no organization: there is nothing to choose from. */
 export const NO_ORGANIZATION = '您的账号尚未加入任何组织，请联系管理员添加';
 
+/** Told when the sheet is tapped beside its buttons while a choice has to be made. */
+export const CHOOSE_ORGANIZATION = '请选择组织';
+
+export interface OfferOptions {
+  /**
+   * The user has to pick one (a sign-in, or a working organization that became unusable): a tap beside
+   * the sheet only says so and the sheet stays. Otherwise such a tap closes it, changing nothing.
+   * Default: true.
+   */
+  mustChoose?: boolean;
+}
+
 /** What the sheet guard needs of a sheet: Ionic's overlays resolve this once they are closed. */
 interface SheetEvents {
   onDidDismiss(): Promise<unknown>;
@@ -89,11 +101,15 @@ export class OrganizationChoice {
    * time: a second call while a sheet is up, or on its way, opens no second one on top of it. Resolves
    * when the sheet that is up is closed (picked from, dismissed or gone), or at once when none came up.
    */
-  offer(orgList: readonly OrganizationEntry[], pick: (position: number) => void): Promise<void> {
+  offer(
+    orgList: readonly OrganizationEntry[],
+    pick: (position: number) => void,
+    options: OfferOptions = {},
+  ): Promise<void> {
     if (this.sheet?.held) return this.sheet.closed;
     const claim = new SheetClaim();
     this.sheet = claim;
-    void this.present(claim, orgList, pick);
+    void this.present(claim, orgList, pick, options.mustChoose ?? true);
     return claim.closed;
   }
 
@@ -101,6 +117,7 @@ export class OrganizationChoice {
     claim: SheetClaim,
     orgList: readonly OrganizationEntry[],
     pick: (position: number) => void,
+    mustChoose: boolean,
   ): Promise<void> {
     try {
       const sheet = await this.sheets.create({
@@ -115,11 +132,31 @@ export class OrganizationChoice {
         })),
       });
       claim.watch(sheet);
+      if (mustChoose) this.holdOnBackdropTap(sheet);
       await sheet.present();
     } catch (error) {
       claim.release();
       console.warn('[organization] sheet not shown:', error);
     }
+  }
+
+  /**
+   * A tap beside the sheet, on its backdrop, says that an organization has to be chosen and leaves the
+   * sheet up: the tap is taken on its way down, before the backdrop would close the sheet. The back
+   * button and Escape still close it, leaving the user where the sheet was offered.
+   */
+  private holdOnBackdropTap(sheet: unknown): void {
+    if (typeof Node === 'undefined' || !(sheet instanceof Node)) return;
+    sheet.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target;
+        if (!(target instanceof Element) || !target.closest('ion-backdrop')) return;
+        event.stopPropagation();
+        void this.toast.show(CHOOSE_ORGANIZATION);
+      },
+      { capture: true },
+    );
   }
 
   /**

@@ -84,6 +84,13 @@ describe('AboutPage', () => {
     expect(el.querySelector('.email')?.textContent).toBe('w@example.com');
   });
 
+  it('offers the organization name as a button that says it switches, with a chevron', async () => {
+    const s = await setup({ user: record(1, '甲') });
+    const button = s.render().querySelector('button.org-switch')!;
+    expect(button.getAttribute('aria-label')).toBe('切换组织，当前：甲');
+    expect(button.querySelector('ion-icon')?.getAttribute('name')).toBe('chevron-forward');
+  });
+
   it('re-reads the stored user each time it is entered, and keeps what it had when none is stored', async () => {
     const s = await setup({ user: record(1, '甲') });
     await s.store.set('user', record(2, '乙'));

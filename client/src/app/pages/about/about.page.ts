@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -12,11 +13,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { OrganizationEntry, UserInfo, UserRecord } from '@vantorix/contract';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { UserData } from '../../providers/user-data';
 import { OrganizationChoice } from '../../shared/organization-choice';
 import { TopToast } from '../../shared/top-toast';
 import { WorkingOrganization } from '../../shared/working-organization';
+
+addIcons({ chevronForward });
 
 /** The profile as far as it is known: nothing at all before a sign-in stored a user record. */
 export interface ShownUser {
@@ -30,7 +35,7 @@ export interface ShownUser {
   selector: 'app-about',
   templateUrl: './about.page.html',
   styleUrl: './about.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNote, IonIcon],
 })
 export class AboutPage implements ViewDidEnter {
   private readonly storage = inject(KEY_VALUE_STORE);
@@ -70,7 +75,10 @@ export class AboutPage implements ViewDidEnter {
           }
           if (!Array.isArray(answer.result)) return;
           this.orgList.set(answer.result);
-          void this.choice.offer(answer.result, (position) => this.orgSelected(position));
+          // Switching is a choice the user may drop: a tap beside the sheet closes it, changing nothing.
+          void this.choice.offer(answer.result, (position) => this.orgSelected(position), {
+            mustChoose: false,
+          });
         },
         error: () => undefined,
       });

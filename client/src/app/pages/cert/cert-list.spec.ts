@@ -1,5 +1,5 @@
 import type { CertEntry } from '@vantorix/contract';
-import { blankCert, certsToSave, certTitle, completeCertList } from './cert-list';
+import { blankCert, certsToSave, certTitle, completeCertList, saveProblem } from './cert-list';
 
 const entry = (certType: number, certNo = 'N' + certType): CertEntry => ({
   id: certType,
@@ -38,5 +38,36 @@ describe('certificate list', () => {
   it('sends dates as YYYY-MM-DD and every other member as it is', () => {
     const list = [{ ...entry(1), certValidDate: '2026-03-04T00:00:00+08:00', certEndDate: '' }];
     expect(certsToSave(list)).toEqual([{ ...entry(1), certValidDate: '2026-03-04', certEndDate: null }]);
+  });
+
+  const blank = blankCert;
+  const begun = (certType: number, change: Partial<CertEntry>): CertEntry => ({
+    ...blankCert(certType),
+    ...change,
+  });
+  it.each<[string, CertEntry[], string | null]>([
+    ['an empty list', [], '请填写证件编号'],
+    ['two blank cards', [blank(1), blank(2)], '请填写证件编号'],
+    ['numbers of spaces only', [begun(1, { certNo: '  ' }), blank(2)], '请填写证件编号'],
+    ['a picture without a number', [begun(1, { certImg: 'a.jpg' }), blank(2)], '请填写T1证书的证件编号'],
+    [
+      'a date without a number',
+      [begun(1, { certNo: 'A' }), begun(2, { certEndDate: '2027-01-01' })],
+      '请填写T2证书的证件编号',
+    ],
+    ['a number alone', [begun(1, { certNo: 'A' }), blank(2)], null],
+    ['one card of the second kind', [blank(1), begun(2, { certNo: 'B' })], null],
+    [
+      'an expiry before the validation',
+      [begun(1, { certNo: 'A', certValidDate: '2026-05-02', certEndDate: '2026-05-01' })],
+      'T1证书的到期时间不能早于验证时间',
+    ],
+    [
+      "an expiry on the day of the validation, dates in the backend's form",
+      [begun(1, { certNo: 'A', certValidDate: '2026-05-01T00:00:00', certEndDate: '2026-05-01' })],
+      null,
+    ],
+  ])('saving %s: %s', (_name, list, problem) => {
+    expect(saveProblem(list)).toBe(problem);
   });
 });

@@ -33,3 +33,34 @@ export function certsToSave(list: CertEntry[]): CertEntry[] {
     certEndDate: wireDate(entry.certEndDate),
   }));
 }
+
+/** Told when no certificate has been entered at all. */
+export const NOTHING_ENTERED = '请填写证件编号';
+
+function hasNumber(entry: CertEntry): boolean {
+  return typeof entry.certNo === 'string' && entry.certNo.trim() !== '';
+}
+
+function begun(entry: CertEntry): boolean {
+  return (
+    hasNumber(entry) || !!entry.certImg || !!wireDate(entry.certValidDate) || !!wireDate(entry.certEndDate)
+  );
+}
+
+/**
+ * What keeps the list from being saved, as the text to show, or null when it may be saved. A card left
+ * wholly blank stands for a kind the user does not hold; a card begun needs its number, and its expiry
+ * cannot come before its validation.
+ */
+export function saveProblem(list: readonly CertEntry[]): string | null {
+  if (!list.some(begun)) return NOTHING_ENTERED;
+  for (const entry of list) {
+    if (!begun(entry)) continue;
+    const title = certTitle(entry);
+    if (!hasNumber(entry)) return `请填写${title}的证件编号`;
+    const valid = wireDate(entry.certValidDate);
+    const end = wireDate(entry.certEndDate);
+    if (valid && end && end < valid) return `${title}的到期时间不能早于验证时间`;
+  }
+  return null;
+}

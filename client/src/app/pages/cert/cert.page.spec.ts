@@ -35,17 +35,23 @@ async function setup(uploadResult: () => Promise<string[]> = async () => [API + 
 describe('CertPage', () => {
   beforeEach(() => Object.assign(C, { API, token: 'tok', orgId: 1 }));
 
-  it('shows a blank T1 and T2 card for an empty list, and saves both blank entries', async () => {
+  it('shows a blank T1 and T2 card for an empty list; saves nothing until a number is typed, then both', async () => {
     const s = await setup();
     s.page.ionViewDidEnter();
     s.http.expectOne(LIST).flush({ code: 200, msg: '', data: [] });
     const titles = [...s.render().querySelectorAll('ion-card-subtitle')].map((e) => e.textContent);
     expect(titles).toEqual(['T1证书', 'T2证书']);
     await s.page.handleSave();
+    s.http.expectNone(SAVE);
+    expect(s.ionic.loadings.last).toBeUndefined();
+    expect(s.ionic.toasts.messages).toEqual(['请填写证件编号']);
+
+    (s.page as unknown as { setField(i: number, f: string, v: unknown): void }).setField(0, 'certNo', 'A-1');
+    await s.page.handleSave();
     const save = s.http.expectOne(SAVE);
     expect(save.request.body).toEqual({
       certList: [
-        { certType: 1, certNo: '', certImg: null, certValidDate: null, certEndDate: null },
+        { certType: 1, certNo: 'A-1', certImg: null, certValidDate: null, certEndDate: null },
         { certType: 2, certNo: '', certImg: null, certValidDate: null, certEndDate: null },
       ],
     });
@@ -53,7 +59,20 @@ describe('CertPage', () => {
     await settle();
     expect(s.ionic.loadings.last?.options).toMatchObject({ message: '正在提交', showBackdrop: false });
     expect(s.ionic.loadings.last?.dismissed).toBe(true);
-    expect(s.ionic.toasts.messages).toEqual(['保存成功']);
+    expect(s.ionic.toasts.messages).toEqual(['请填写证件编号', '保存成功']);
+  });
+
+  it('a card begun without its number is named and nothing is sent, the list unchanged', async () => {
+    const s = await setup();
+    s.page.ionViewDidEnter();
+    const saved = { id: 7, certType: 1, certNo: 'A', certImg: null, certValidDate: null, certEndDate: null };
+    s.http.expectOne(LIST).flush({ code: 200, msg: '', data: [saved] });
+    await s.page.selectPicture(1);
+    const before = s.page.certList();
+    await s.page.handleSave();
+    s.http.expectNone(SAVE);
+    expect(s.ionic.toasts.messages).toEqual(['请填写T2证书的证件编号']);
+    expect(s.page.certList()).toBe(before);
   });
 
   it('a picture for the second card changes only that card', async () => {

@@ -23,7 +23,7 @@ import { C } from '../../global';
 import { CAMERA } from '../../platform/camera';
 import { TopToast } from '../../shared/top-toast';
 import { FileUpload } from '../../shared/upload-file';
-import { certsToSave, certTitle, completeCertList, wireDate } from './cert-list';
+import { certsToSave, certTitle, completeCertList, saveProblem, wireDate } from './cert-list';
 
 const LIST = '/api-center/mobile/user/cert/list';
 const SAVE = '/api-center/mobile/user/cert/save';
@@ -124,6 +124,12 @@ export class CertPage implements ViewDidEnter {
 
   async handleSave(): Promise<void> {
     const list = this.certList() ?? [];
+    // An incomplete list is not sent: the user is told what is missing, and nothing changes.
+    const problem = saveProblem(list);
+    if (problem) {
+      void this.toast.show(problem);
+      return;
+    }
     const loading = await this.loadings.create({ message: '正在提交', showBackdrop: false, duration: 10000 });
     await loading.present();
     const body: CertSaveRequest = { certList: certsToSave(list) };

@@ -191,6 +191,39 @@ describe('LoginPage', () => {
     expect(s.ionic.nav.navigations).toEqual([]);
   });
 
+  it.each<[string, 'password' | 'sms', string, KeyboardEventInit, string | null]>([
+    ['the password field', 'password', '请输入密码', {}, '/api/passport/login'],
+    ['the code field', 'sms', '请输入短信验证码', {}, '/api-uaa/oauth/user/code/token'],
+    [
+      'the password field, ending an input-method composition',
+      'password',
+      '请输入密码',
+      { isComposing: true },
+      null,
+    ],
+    ['the password field, held down', 'password', '请输入密码', { repeat: true }, null],
+    ['the phone field', 'password', '请输入手机号', {}, null],
+  ])('Enter in %s signs in as "登录" does, or not at all', async (_name, mode, placeholder, init, path) => {
+    const s = setup();
+    await settle();
+    s.page.login.set({ username: '13800000001', password: 'pw', smsCode: '123456' });
+    if (mode === 'sms') s.fixture.nativeElement.querySelector('.mode-link').click();
+    s.fixture.detectChanges();
+    const input = (s.fixture.nativeElement as HTMLElement).querySelector(
+      `ion-input[placeholder="${placeholder}"]`,
+    )!;
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
+    await settle();
+    if (path === null) {
+      s.http.expectNone(() => true);
+      expect(s.ionic.loadings.last).toBeUndefined();
+      return;
+    }
+    const request = s.http.expectOne(API + path);
+    expect(request.request.body).toMatchObject(mode === 'sms' ? { smsCode: '123456' } : { Password: 'pw' });
+    expect(s.ionic.loadings.last?.options).toMatchObject({ message: '正在登录' });
+  });
+
   it('in the SMS mode posts the number and the code to the code login', async () => {
     const s = setup();
     s.page.login.set({ username: '13800000001', password: '', smsCode: '123456' });

@@ -76,6 +76,17 @@ export class LoginPage implements ViewWillEnter {
     void this.nav.navigateForward('/signup');
   }
 
+  /**
+   * Enter in the password or the code field signs in as "登录" does. An Enter that ends a composition of
+   * the input method, or a held key's repeats, only finish the typing.
+   */
+  protected submitOnEnter(event: Event): void {
+    const key = event as KeyboardEvent;
+    if (key.isComposing || key.repeat) return;
+    key.preventDefault();
+    void this.onLogin();
+  }
+
   async onLogin(): Promise<void> {
     const { username, password, smsCode } = this.login();
     const loading = await this.loadings.create({ message: '正在登录', showBackdrop: false, duration: 6000 });

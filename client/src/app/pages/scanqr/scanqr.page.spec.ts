@@ -177,6 +177,32 @@ describe('ScanQrPage', () => {
     expect(s.scanner.calls).toEqual(['hidePreview', 'release']);
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['the screen is left', (s) => s.page.ionViewWillLeave()],
+    ['a code is read, before the screen starts to close', (s) => s.scanner.found!('vantorix:elevator/1')],
+  ])(
+    'the overlay is gone at once when %s, though the leaving screen is cut off from change detection',
+    async (_case, act) => {
+      const s = setup();
+      await s.started();
+      expect(s.shown().overlay).toBe(true);
+      // As Ionic does with the screen it takes away, for the time of the page transition.
+      s.fixture.componentRef.changeDetectorRef.detach();
+      const overlayAtClose: boolean[] = [];
+      const pop = s.nav.pop.bind(s.nav);
+      s.nav.pop = () => (overlayAtClose.push(s.root.querySelector('.overlay') !== null), pop());
+      act(s);
+      const drawn = () => ({
+        overlay: s.root.querySelector('.overlay') !== null,
+        seeThrough: s.root.querySelector('ion-content')!.classList.contains('see-through'),
+      });
+      expect(drawn()).toEqual({ overlay: false, seeThrough: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(overlayAtClose.every((shown) => !shown)).toBe(true);
+      s.http.match(() => true).forEach((request) => request.flush({ code: 200, msg: '', data: { id: 1 } }));
+    },
+  );
+
   it('releases a camera whose access arrives after the screen was left, without scanning', async () => {
     const s = setup();
     await vi.advanceTimersByTimeAsync(SCAN_START_DELAY_MS);

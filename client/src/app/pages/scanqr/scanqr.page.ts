@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, type OnDestroy, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,6 +31,7 @@ export class ScanQrPage implements ViewWillLeave, OnDestroy {
   private readonly scanner = inject(QR_SCANNER);
   private readonly nav = inject(NavController);
   private readonly scanned = inject(ScannedCode);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The overlay shows and the content is transparent over the camera picture. */
   protected readonly isShow = signal(false);
@@ -46,12 +47,14 @@ export class ScanQrPage implements ViewWillLeave, OnDestroy {
   private prepared = false;
   private read = false;
   private left = false;
+  private destroyed = false;
 
   ionViewWillLeave(): void {
     this.leave();
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.leave();
   }
 
@@ -91,11 +94,22 @@ export class ScanQrPage implements ViewWillLeave, OnDestroy {
     // Only the first code counts.
     if (this.read || this.left) return;
     this.read = true;
+    this.hideOverlay();
     void this.scanner.hidePreview();
     void this.scanner.stopScan();
     const closed = await this.nav.pop().catch(() => false);
     if (!closed) await this.nav.navigateBack(FALLBACK).catch(() => false);
     this.scanned.follow(text);
+  }
+
+  /**
+   * Takes the overlay away and makes the content opaque, drawn at once: a leaving screen is cut off from
+   * change detection for its page transition, so a change left to it would show only once the next
+   * screen is in place.
+   */
+  private hideOverlay(): void {
+    this.isShow.set(false);
+    if (!this.destroyed) this.changes.detectChanges();
   }
 
   /** Runs once, on whichever way out comes first. */
@@ -104,7 +118,7 @@ export class ScanQrPage implements ViewWillLeave, OnDestroy {
     this.left = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.isShow.set(false);
+    this.hideOverlay();
     if (!this.prepared) return;
     void this.scanner.hidePreview();
     void this.scanner.release();
