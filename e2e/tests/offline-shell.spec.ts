@@ -84,3 +84,47 @@ test('a backend address opened as a page is answered by the backend, never by th
   expect(await answer?.json()).toMatchObject({ successed: false, message: '客户端未授权' });
   await expect(page.locator('app-root')).toHaveCount(0);
 });
+
+test('the web app is installable: its manifest names the app, its colours and icons, and Chromium finds nothing missing', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tutorial$/);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as {
+    url: string;
+    errors: unknown[];
+    data?: string;
+  };
+  expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+  expect(manifest.errors).toEqual([]);
+  const data = JSON.parse(manifest.data ?? '{}') as {
+    name: string;
+    short_name: string;
+    display: string;
+    theme_color: string;
+    icons: { src: string; sizes: string; purpose?: string }[];
+  };
+  expect(data).toMatchObject({ name: 'Vantorix', short_name: 'Vantor', display: 'standalone' });
+  expect(data.theme_color).toBe(await page.locator('meta[name="theme-color"]').getAttribute('content'));
+  expect(data.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  // Every icon, the apple-touch-icon too, is a PNG of the size it claims.
+  const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const icons = [...data.icons.map((icon) => [icon.src, icon.sizes]), [appleIcon, '180x180']];
+  for (const [src, sizes] of icons) {
+    const size = await page.evaluate(async (url) => {
+      const picture = await createImageBitmap(await (await fetch(url)).blob());
+      return `${picture.width}x${picture.height}`;
+    }, src!);
+    expect(size, src!).toBe(sizes);
+  }
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // A test's browser context is an incognito profile, where Chromium installs nothing whatever the app.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
