@@ -9,6 +9,7 @@ export interface PageFiles {
   /** Addresses of the files this page has loaded so far. */
   loaded: () => string[];
   fetch: (url: string) => Promise<unknown>;
+  reload: () => void;
 }
 
 function browserPage(): PageFiles {
@@ -16,14 +17,25 @@ function browserPage(): PageFiles {
     origin: location.origin,
     loaded: () => performance.getEntriesByType('resource').map((entry) => entry.name),
     fetch: (url) => fetch(url),
+    reload: () => location.reload(),
   };
 }
 
-/** Registers the worker; once it controls the page, it is given the files this page loaded before. */
+/**
+ * Registers the worker; once it controls the page, it is given the files this page loaded before. A
+ * page whose build the worker can no longer complete (a screen's file of a build the server has replaced
+ * since) is reloaded: the worker then hands it to the network, and the page comes up on the current build
+ * instead of failing on every screen not loaded yet.
+ */
 export async function registerServiceWorker(
   container: Pick<ServiceWorkerContainer, 'register' | 'controller' | 'addEventListener'>,
   page: PageFiles = browserPage(),
 ): Promise<ServiceWorkerRegistration> {
+  container.addEventListener('message', (event) => {
+    if ((event as MessageEvent<{ type?: unknown } | null>).data?.type !== 'UNRECOVERABLE_STATE') return;
+    console.warn('[service worker] this build can no longer be completed: reloading');
+    page.reload();
+  });
   const registration = await container.register(SERVICE_WORKER_URL, { scope: './' });
   void keepLoadedFiles(container, page);
   return registration;
