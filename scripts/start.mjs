@@ -104,8 +104,10 @@ function startServer(root) {
     env: serverEnv(),
     stdio: 'inherit',
   });
-  // Ctrl-C reaches the server from the terminal itself; a stop sent to this process is passed on.
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  // Ctrl-C reaches the server from the terminal itself: passing it on as well would cut the server's
+  // orderly stop short. This process waits for the server; a stop sent to it alone is passed on.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
   child.on('exit', (code, signal) => {
     process.exitCode = code ?? (signal ? 1 : 0);
   });
