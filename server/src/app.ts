@@ -1,8 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/connection.js';
+import { installRequestLines, loggerOptions } from './http/logging.js';
 import { installClientCredentialCheck } from './http/client-credential.js';
 import { installClientFiles } from './http/client-files.js';
 import { installErrorHandler } from './http/error-handler.js';
@@ -55,9 +56,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    // Per-request lines would cost the dashboard polls more than they tell; errors are logged all the same.
-    logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
+    ...loggerOptions(settings),
     routerOptions: { querystringParser: parseTrimmedQuery },
     trustProxy: settings.trustProxy,
     // The router's and the HTTP parser's refusals answer in the envelope too.
@@ -65,6 +64,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
 
+  installRequestLines(app, settings);
   installErrorHandler(app);
   installClientCredentialCheck(app, settings.clientCredential);
   await app.register(rateLimit, {

@@ -42,6 +42,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | APK_DESCRIPTION                   | 问题修复与体验优化                        | what changed, shown by the Android update prompt |
  * | APK_FORCE                         | false                                  | true: older packages must update |
  * | LOG_LEVEL                         | info                                   | pino log level (silent, error, warn, info, debug) |
+ * | LOG_FORMAT                        | json (`npm start` in demo mode: pretty) | json: one JSON object a line, for log collectors; pretty: readable lines, one a request |
  * | TRUST_PROXY                       | false                                  | true behind an HTTPS proxy: the client's address, scheme and host come from its X-Forwarded-* headers (rate limits, wss:// for the video service) |
  * | VIDEO_WS_URL                      | (empty: from the request's host)       | WebSocket address of the video service handed to the phones (ws://... or wss://...); set it when the service runs apart or behind another address |
  * | VIDEO_EMBEDDED                    | true                                   | false: this API process serves no video links (they go to `npm run video`) |
@@ -85,6 +86,8 @@ export interface Settings {
   passwordHashing: { concurrency: number; queue: number };
   app: { version: string; apkVersionCode: number; apkUrl: string; apkDescription: string; apkForce: boolean };
   logLevel: string;
+  /** json for log collectors; pretty for a person watching the demo (one readable line a request). */
+  logFormat: 'json' | 'pretty';
   /** Behind a proxy: take address, scheme and host from its X-Forwarded-* headers. */
   trustProxy: boolean;
   video: VideoSettings;
@@ -250,6 +253,7 @@ export function loadSettings(env: Env = process.env): Settings {
       apkForce: flag(env, 'APK_FORCE', false),
     },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat: logFormat(env),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     streams: streamSettings(env),
     video: videoSettings(env),
@@ -257,6 +261,14 @@ export function loadSettings(env: Env = process.env): Settings {
     files: { maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1) },
     gateway: gatewaySettings(env, mode),
   };
+}
+
+function logFormat(env: Env): 'json' | 'pretty' {
+  const format = text(env, 'LOG_FORMAT', 'json');
+  if (format !== 'json' && format !== 'pretty') {
+    throw new SettingsError(`LOG_FORMAT must be json or pretty, got "${format}"`);
+  }
+  return format;
 }
 
 function mediaAddress(env: Env, name: string, schemes: string[]): string | undefined {

@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { startedLine } from './address-to-open.js';
 import { loadSettings, type Settings } from './config.js';
 import { openStore, storeLocation, type Store } from './db/connection.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -22,6 +23,10 @@ async function serve(settings: Settings, store: Store, seeded: boolean): Promise
   app.log.info(
     `Vantorix ${settings.mode} mode, ${store.dialect} database, http://${settings.host}:${settings.port}${which}`,
   );
+  // For the person who typed `npm start`: where to open it, plainly, once (by the first of several processes).
+  if (settings.logFormat === 'pretty' && (!cluster.isWorker || cluster.worker?.id === 1)) {
+    console.log(startedLine(settings.host, settings.port));
+  }
 }
 
 async function main(): Promise<void> {

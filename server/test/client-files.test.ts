@@ -18,6 +18,9 @@ const MAIN = 'console.log("main bundle");'.repeat(20);
 const CHUNK = 'export const lazy = 1;';
 const LOGO = '<svg xmlns="http://www.w3.org/2000/svg"/>';
 const LONG_CACHE = 'public, max-age=31536000, immutable';
+const MANIFEST = '{"name":"Vantorix","display":"standalone"}';
+const WORKER_LIST = '{"configVersion":1,"hashTable":{}}';
+const WORKER = 'self.addEventListener("fetch", () => undefined);';
 
 /** A build folder as the client build writes it: brotli and gzip siblings, except for one chunk. */
 function writeBuild(): string {
@@ -31,6 +34,10 @@ function writeBuild(): string {
   withSiblings('index.html', INDEX);
   withSiblings('main-2QZPMSDE.js', MAIN);
   withSiblings('assets/data/data.json', '{"schedule":[]}');
+  withSiblings('manifest.webmanifest', MANIFEST);
+  withSiblings('ngsw.json', WORKER_LIST);
+  withSiblings('ngsw-worker.js', WORKER);
+  writeFileSync(join(dist, 'service-worker.js'), WORKER);
   writeFileSync(join(dist, 'chunk-ABCD2345.js'), CHUNK);
   writeFileSync(join(dist, 'chunk-DSQI9ib-.js'), CHUNK);
   mkdirSync(join(dist, 'assets', 'img'));
@@ -80,6 +87,11 @@ describe('the built client, served compressed', () => {
     ['/', 'br, gzip', 'br', INDEX, /text\/html/, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', INDEX, /text\/html/, 'no-cache'],
     ['/assets/data/data.json', 'br', 'br', '{"schedule":[]}', /json/, 'public, max-age=0'],
+    // The manifest and the service worker's files keep their names: checked on every load.
+    ['/manifest.webmanifest', 'br, gzip', 'br', MANIFEST, /^application\/manifest\+json/, 'no-cache'],
+    ['/ngsw.json', 'gzip', 'gzip', WORKER_LIST, /^application\/json/, 'no-cache'],
+    ['/ngsw-worker.js', undefined, undefined, WORKER, /^(application|text)\/javascript/, 'no-cache'],
+    ['/service-worker.js', 'br, gzip', undefined, WORKER, /^(application|text)\/javascript/, 'no-cache'],
     // Deep links of the client answer index.html, compressed all the same.
     ['/fault-detail?id=x', 'br, gzip', 'br', INDEX, /text\/html/, 'no-cache'],
     ['/app/tabs/home', 'gzip', 'gzip', INDEX, /text\/html/, 'no-cache'],
@@ -160,6 +172,16 @@ describe('cache rule of a built file', () => {
     ['chunk--RcXOTTC.js.br', LONG_CACHE],
     ['chunk-DSQI9ib-.js.gz', LONG_CACHE],
     ['chunk-_Ei4wE7m.js', LONG_CACHE],
+    // The service worker's files and the manifest tell a browser of a new build.
+    ['ngsw.json', 'no-cache'],
+    ['ngsw.json.br', 'no-cache'],
+    ['ngsw-worker.js', 'no-cache'],
+    ['service-worker.js', 'no-cache'],
+    ['safety-worker.js', 'no-cache'],
+    ['worker-basic.min.js', 'no-cache'],
+    ['manifest.webmanifest.gz', 'no-cache'],
+    // Only the build's own, at its root.
+    ['assets/data/ngsw.json', undefined],
     // Names without a content hash may change in place: left to revalidation.
     ['favicon.ico', undefined],
     ['chunk-short.js', undefined],

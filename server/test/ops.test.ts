@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -455,6 +455,56 @@ describe('ops sms-outbox', () => {
       'no SMS code was sent to 13955550001',
     );
     await expect(lastSmsCode(dataDir, '1395555')).rejects.toThrow(OpsInputError);
+  });
+});
+
+/** A DATA_DIR that names no data folder: a slip of the operator's, or a setting forgotten. */
+describe('ops on a data folder without a database', () => {
+  const run = async (argv: string[], dataDir: string) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runOps(argv, {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent', MODE: 'demo', DATABASE_URL: '' },
+      readStdin: async () => '',
+      now: () => NOW,
+    });
+    return { code, out, err: err.join('\n') };
+  };
+
+  it.each([
+    [['raise-alarm', '--org', '1']],
+    [['advance', '0123456789abcdef0123456789abcdef']],
+    [['recordings', '0123456789abcdef0123456789abcdef']],
+    [['add-member', '13800000001', '--org', '1']],
+    [['gateway-key', '3']],
+    [['notice', '--org', '1', '--title', '停梯通知', '--content', '3号梯周六维修']],
+    [['qr', '1']],
+    [['add-user', '--mobile', '13966669999', '--org', '1', '--password', 'long enough 2026']],
+  ])('%j says the database is missing, exits 1 and creates nothing', async (argv) => {
+    const parent = tempDir();
+    const dataDir = join(parent, 'nope');
+    const result = await run(argv, dataDir);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(`the SQLite database ${join(dataDir, 'vantorix.sqlite')} does not exist`);
+    expect(result.out).toEqual([]);
+    expect(existsSync(dataDir)).toBe(false);
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
+  it('leaves an empty data folder as it was', async () => {
+    const dataDir = tempDir();
+    expect((await run(['raise-alarm', '--org', '1'], dataDir)).code).toBe(1);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('lets seed-fleet build the database of a fresh data folder, as the benches do', async () => {
+    const dataDir = join(tempDir(), 'fleet');
+    const result = await run(['seed-fleet', '--orgs', '1', '--users', '2'], dataDir);
+    expect(result.code, result.err).toBe(0);
+    expect(existsSync(join(dataDir, 'vantorix.sqlite'))).toBe(true);
+    expect(existsSync(join(dataDir, 'fleet-sessions.json'))).toBe(true);
   });
 });
 

@@ -22,17 +22,32 @@ const ASSETS_FOLDER = 'assets';
 /** The precompressed siblings the client build writes next to each file. */
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 const ONE_YEAR = 365 * 24 * 3600;
+/**
+ * Files at the root of the build that keep their name from build to build and decide which build a
+ * browser runs: the page, the service worker's scripts and its list of the build's files, the manifest.
+ * A browser must ask for them again every time, or an installed worker would never see a new build.
+ */
+const REVALIDATED_AT_ROOT = new Set([
+  'index.html',
+  'manifest.webmanifest',
+  'ngsw.json',
+  'ngsw-worker.js',
+  'service-worker.js',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
 
 /**
  * Cache rule of one file of the build, by its path inside the build folder (a compressed sibling counts as
  * its original). Hashed files never change under their name, so browsers keep them; index.html names the
- * hashed files of the current build, so it is checked on every load; the rest (pictures, data) are
- * revalidated.
+ * hashed files of the current build and the service worker's files tell an installed worker of a new
+ * one, so they are checked on every load; the rest (pictures, data) are revalidated.
  */
 export function cacheControlOf(pathInBuild: string): string | undefined {
   const name = basename(pathInBuild).replace(COMPRESSED_SUFFIX, '');
-  if (name === 'index.html') return 'no-cache';
-  const [folder] = pathInBuild.split(/[\\/]/).filter(Boolean);
+  const parts = pathInBuild.split(/[\\/]/).filter(Boolean);
+  if (name === 'index.html' || (parts.length === 1 && REVALIDATED_AT_ROOT.has(name))) return 'no-cache';
+  const [folder] = parts;
   if (folder !== ASSETS_FOLDER && HASHED_NAME.test(name)) return `public, max-age=${ONE_YEAR}, immutable`;
   return undefined;
 }

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from '../config.js';
 import { describeStoreLocation, openStore, storeLocation, type Store } from '../db/connection.js';
@@ -162,8 +163,23 @@ function parse(command: CommandName, args: string[]) {
   return parsed as { values: Record<string, string | boolean | string[] | undefined>; positionals: string[] };
 }
 
-async function withStore<T>(settings: Settings, work: (store: Store) => Promise<T>): Promise<T> {
+/**
+ * Opens the database of the settings for one command. Only a command that builds a database may start
+ * one: any other, given a DATA_DIR without the SQLite file (a typing slip, a forgotten setting), would
+ * leave an empty database behind and then report the records it names as missing from it.
+ */
+async function withStore<T>(
+  settings: Settings,
+  work: (store: Store) => Promise<T>,
+  { createsDatabase = false } = {},
+): Promise<T> {
   const location = storeLocation(settings);
+  if (location.kind === 'sqlite' && !createsDatabase && !existsSync(location.file)) {
+    throw new OpsFailure(
+      `${describeStoreLocation(location)} does not exist; nothing was done. Set DATA_DIR to the folder ` +
+        'the server uses (or start the server once with this one: it creates the database).',
+    );
+  }
   const store = openStore(location);
   try {
     await migrateToLatest(store);
@@ -330,7 +346,10 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
         return 0;
       }
       case 'seed-fleet':
-        return await runSeedFleet(values, io, withStore);
+        // A bench's fleet goes into a fresh data folder, before any server has run there.
+        return await runSeedFleet(values, io, (settings, work) =>
+          withStore(settings, work, { createsDatabase: true }),
+        );
       case 'add-user': {
         if (typeof values.mobile !== 'string') throw new OpsInputError('add-user needs --mobile');
         const orgIds = ((values.org as string[] | undefined) ?? []).map((org) => positiveId(org, '--org'));
