@@ -76,7 +76,7 @@ test('the rescue screens: home, task, confirmation, orders, Apps tab, history, a
 
   await task.locator('ion-footer ion-button').filter({ hasText: '执行调度' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.getByRole('button', { name: '确定', exact: true })).toBeVisible();
+  await expect(page.getByRole('alertdialog', { name: '确认' })).toBeVisible();
   await checkScreen(page, 'the confirmation alert');
   await alert.getByRole('button', { name: '取消', exact: true }).click();
   await expect(alert).toHaveCount(0);
@@ -191,12 +191,15 @@ test('the push prompt and the maintenance plan it opens', async ({ page, private
   await privateServer.ops('raise-alarm', '--org', '1');
   const prompt = page.locator('ion-alert').filter({ hasText: '您有新的救援任务，请及时处理？' });
   await expect(prompt.getByRole('button', { name: '确定', exact: true })).toBeVisible();
+  // The prompt shows no heading; screen readers still hear what it is about.
+  await expect(page.getByRole('alertdialog', { name: '新的救援任务' })).toBeVisible();
   await checkScreen(page, 'the rescue prompt');
   await prompt.getByRole('button', { name: '取消', exact: true }).click();
   await expect(prompt).toHaveCount(0);
 
   const planId = await privateServer.ops('notify-plan', '--org', '1');
   const planPrompt = page.locator('ion-alert').filter({ hasText: '您有新的维保计划任务，现在查看吗？' });
+  await expect(page.getByRole('alertdialog', { name: '新的维保计划' })).toBeVisible();
   await planPrompt.getByRole('button', { name: '确定', exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`/plan-view/?\\?id=${planId}$`));
   await expect(page.locator('app-plan-view').getByText('计划日期', { exact: true })).toBeVisible();

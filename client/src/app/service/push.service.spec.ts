@@ -152,13 +152,14 @@ describe('PushService', () => {
     }
 
     it.each([
-      [11, '您有新的救援任务，请及时处理？'],
-      ['11', '您有新的救援任务，请及时处理？'],
-      [1, '您有新的维保计划任务，现在查看吗？'],
-      ['1', '您有新的维保计划任务，现在查看吗？'],
-    ])('type %j asks "%s" with "取消" and "确定"', async (type, message) => {
+      [11, '您有新的救援任务，请及时处理？', '新的救援任务'],
+      ['11', '您有新的救援任务，请及时处理？', '新的救援任务'],
+      [1, '您有新的维保计划任务，现在查看吗？', '新的维保计划'],
+      ['1', '您有新的维保计划任务，现在查看吗？', '新的维保计划'],
+    ])('type %j asks "%s" with "取消" and "确定", in a dialog named "%s"', async (type, message, name) => {
       const s = await received({ extras: { type, key: '57' } });
       expect(s.ionic.alerts.presented.map((a) => a.options.message)).toEqual([message]);
+      expect(s.ionic.alerts.last?.options.htmlAttributes).toEqual({ 'aria-label': name });
       const buttons = s.ionic.alerts.last?.options.buttons?.map((b) => (typeof b === 'string' ? b : b.text));
       expect(buttons).toEqual(['取消', '确定']);
     });

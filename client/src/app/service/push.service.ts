@@ -77,11 +77,11 @@ export class PushService {
   }
 
   openRescueNotification(id: string): Promise<void> {
-    return this.prompt('您有新的救援任务，请及时处理？', ['/fault-detail', ''], id);
+    return this.prompt('您有新的救援任务，请及时处理？', '新的救援任务', ['/fault-detail', ''], id);
   }
 
   openPlanNotification(id: string): Promise<void> {
-    return this.prompt('您有新的维保计划任务，现在查看吗？', ['/plan-view', ''], id);
+    return this.prompt('您有新的维保计划任务，现在查看吗？', '新的维保计划', ['/plan-view', ''], id);
   }
 
   private async register(): Promise<boolean> {
@@ -152,12 +152,14 @@ export class PushService {
     this.retry = null;
   }
 
-  private async prompt(message: string, screen: string[], id: string): Promise<void> {
+  /** `name` names the dialog for screen readers: the prompt shows no heading of its own. */
+  private async prompt(message: string, name: string, screen: string[], id: string): Promise<void> {
     try {
       // Ionic's alert code is fetched with the first prompt, not with the push set-up at start.
       const { AlertController } = await import('@ionic/angular/alert-controller');
       const alert = await this.injector.get(AlertController).create({
         message,
+        htmlAttributes: { 'aria-label': name },
         buttons: [
           { text: '取消', role: 'cancel' },
           {
