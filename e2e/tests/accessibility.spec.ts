@@ -37,6 +37,10 @@ test('the guide, the login and the sign-up screens', async ({ page }) => {
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await checkScreen(page, 'the login screen');
 
+  await fillPasswordLogin(page, '13800000001', 'not-the-password');
+  await expect(page.locator('ion-toast')).toBeVisible();
+  await checkScreen(page, 'a refusal toast on the login screen');
+
   await page.getByRole('button', { name: '验证码登录', exact: true }).click();
   await expect(page.locator('input[placeholder="请输入短信验证码"]')).toBeVisible();
   await checkScreen(page, 'the login screen by SMS code');
@@ -44,6 +48,10 @@ test('the guide, the login and the sign-up screens', async ({ page }) => {
   await page.getByRole('button', { name: '用户注册', exact: true }).click();
   await expect(page.getByText('账号注册', { exact: true })).toBeVisible();
   await checkScreen(page, 'the sign-up screen');
+
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByText('请输入手机号！')).toBeVisible();
+  await checkScreen(page, 'the sign-up screen with its marks of missing fields');
 });
 
 test('the organization choice after a sign-in', async ({ page }) => {
@@ -147,6 +155,29 @@ test('the Mine tab and the screens of the account', async ({ page }) => {
     await visit(page, path, ready);
     await checkScreen(page, name);
   }
+
+  // The account's dialogs and the certificates' date picker.
+  await visit(page, '/account', (p) => expect(p.locator('app-account .mobile')).toHaveText('13800000001'));
+  for (const [row, heading] of [
+    ['修改呢称', '修改呢称'],
+    ['修改密码', '修改密码'],
+  ]) {
+    await page.locator('app-account ion-item').filter({ hasText: row }).click();
+    const dialog = page.getByRole('alertdialog', { name: heading });
+    await expect(dialog.locator('input').first()).toBeVisible();
+    await checkScreen(page, `the account's dialog "${heading}"`);
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  await visit(page, '/cert', (p) =>
+    expect(p.locator('app-cert ion-card-subtitle')).toHaveText(['T1证书', 'T2证书']),
+  );
+  await page.locator('app-cert .valid-date').first().click();
+  const picker = page.locator('ion-modal.date-picker ion-datetime');
+  await expect(picker.getByRole('button', { name: '确定', exact: true })).toBeVisible();
+  await checkScreen(page, 'the date picker of the certificates');
+  await picker.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page.locator('ion-modal.date-picker')).toBeHidden();
 
   await visit(page, '/app/tabs/about', (p) => expect(p.locator('app-about .org-name')).toBeVisible());
   await page.locator('app-about .org-name').click();
