@@ -267,7 +267,15 @@ test.describe('on a desktop browser', () => {
     expect(button!.x).toBeGreaterThanOrEqual(column!.x);
     expect(button!.x + button!.width).toBeLessThanOrEqual(column!.x + column!.width);
 
-    await fillPasswordLogin(page, '13800000001');
+    // Overlays open inside the column too: the organization choice of a user of two organizations.
+    await fillPasswordLogin(page, '13800000002');
+    await expect(orgSheet(page).getByRole('button').first()).toBeVisible();
+    const sheet = await orgSheet(page).locator('.action-sheet-wrapper').boundingBox();
+    expect(sheet, 'the organization sheet').not.toBeNull();
+    expect(sheet!.x).toBeGreaterThanOrEqual(column!.x);
+    expect(sheet!.x + sheet!.width).toBeLessThanOrEqual(column!.x + column!.width);
+    await orgSheet(page).getByRole('button').first().click();
+    await expect(page).toHaveURL(/\/app\/tabs\/home$/);
     await expect(entries(homeSection(page, /^已经调度/))).not.toHaveCount(0);
     const home = await homeTab(page).boundingBox();
     expect(home!.width).toBe(column!.width);
