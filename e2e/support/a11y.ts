@@ -33,6 +33,8 @@ const TAPPABLE = [
   'ion-segment-button',
   'ion-item[button]',
   'ion-item[href]',
+  'ion-card[button]',
+  'ion-toggle',
   '[role="button"]',
   '[role="link"]',
 ].join(', ');
