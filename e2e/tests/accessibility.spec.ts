@@ -32,6 +32,12 @@ test('the guide, the login and the sign-up screens', async ({ page }) => {
   await expect(page.getByRole('button', { name: '跳过', exact: true })).toBeVisible();
   await checkScreen(page, 'the guide');
 
+  // The last picture offers "开始使用" instead.
+  await page.locator('app-tutorial .slides').evaluate((strip) => strip.scrollTo({ left: strip.scrollWidth }));
+  await expect(page.getByRole('button', { name: '开始使用', exact: true })).toBeVisible();
+  await checkScreen(page, 'the last picture of the guide');
+  await page.locator('app-tutorial .slides').evaluate((strip) => strip.scrollTo({ left: 0 }));
+
   await page.getByRole('button', { name: '跳过', exact: true }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
