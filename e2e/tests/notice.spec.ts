@@ -1,8 +1,9 @@
 import { expect, test } from '../support/fixtures';
 import { signIn } from '../support/flows';
 
-const BLUE = 'rgb(26, 142, 215)';
-const GREY = 'rgb(139, 139, 139)';
+// The notice blue and grey, darkened just enough to read at 4.5:1 on white.
+const BLUE = 'rgb(23, 124, 188)';
+const GREY = 'rgb(118, 118, 118)';
 
 test('tapping an unread notice turns its title grey, and it stays grey when the screen is opened again', async ({
   page,

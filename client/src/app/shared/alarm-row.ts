@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import type { ArchivedAlarm } from '@vantorix/contract';
 import { elevatorLocation } from './elevator-location';
 import { formatListTime } from './list-time';
+import { RowActivation } from './row-activation';
 
 /** What the orders list and the alarm history have in common in a row. */
 export type AlarmRowFields = Pick<
@@ -20,6 +21,7 @@ export type AlarmRowFields = Pick<
 /** A row of the paged alarm lists: the shared lines, then the list's own lines projected after them. */
 @Component({
   selector: 'app-alarm-row',
+  hostDirectives: [RowActivation],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="title">[{{ row().usePlaceName }}]{{ row().itemName }}</div>

@@ -18,7 +18,7 @@ addIcons({ cellular });
       <ion-card-header class="heading">
         <img class="elevator-icon" src="assets/svg/elevator.svg" alt="" />
         <ion-skeleton-text [animated]="true" class="title"></ion-skeleton-text>
-        <ion-icon class="signal" name="cellular"></ion-icon>
+        <ion-icon class="signal" name="cellular" aria-hidden="true"></ion-icon>
       </ion-card-header>
       <ion-card-content>
         @for (line of lines; track $index) {

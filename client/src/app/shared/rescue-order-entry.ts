@@ -2,10 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import type { RescueOrder } from '@vantorix/contract';
 import { elevatorLocation } from './elevator-location';
 import { formatListTime } from './list-time';
+import { RowActivation } from './row-activation';
 
 /** One alarm in the rescue lists: title, building, place, time and the two units. */
 @Component({
   selector: 'app-rescue-order-entry',
+  hostDirectives: [RowActivation],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="title">[{{ order().usePlaceName }}]{{ order().itemName }}</div>

@@ -19,6 +19,7 @@ import { take } from 'rxjs';
 import { C } from '../../global';
 import type { MapOptions, MapPoint, MarkerOptions } from '../../platform/map';
 import { ElevatorPlaceholder } from '../../shared/elevator-placeholder';
+import { FocusableScroll } from '../../shared/focusable-scroll';
 import { PULL_CLOSE_MS } from '../../shared/paged-list';
 import { ElevatorMap } from './elevator-map';
 
@@ -69,6 +70,7 @@ export const ELEVATOR_ZOOM = 17;
     IonIcon,
     ElevatorPlaceholder,
     ElevatorMap,
+    FocusableScroll,
   ],
 })
 export class ElevatorDetailPage {

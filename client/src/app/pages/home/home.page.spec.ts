@@ -220,6 +220,7 @@ describe('HomePage', () => {
     expect(alert.presented).toBe(true);
     expect(alert.options).toEqual({
       message: '发现新的版本[0.9.0],确定现在更新吗？',
+      htmlAttributes: { 'aria-label': '版本更新' },
       buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
     });
   });

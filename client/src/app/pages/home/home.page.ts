@@ -103,6 +103,8 @@ export class HomePage implements OnInit, OnDestroy {
   private async offerUpdate(message: string): Promise<void> {
     const alert = await this.alerts.create({
       message,
+      // No heading is shown: the dialog's name for screen readers.
+      htmlAttributes: { 'aria-label': '版本更新' },
       buttons: [{ text: '取消', role: 'cancel' }, { text: '确定' }],
     });
     await alert.present();

@@ -8,10 +8,16 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     <a [href]="'tel://' + tel()">{{ tel() }}</a>
   }`,
   styles: `
+    /* A 44 x 44 target for a gloved finger; the negative margins keep the row's line height. */
     a {
-      color: var(--ion-color-primary, #1a8ed7);
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      min-width: 44px;
+      min-height: 44px;
+      margin: -14px 0 -14px 6px;
+      color: var(--ion-color-primary, #177cbc);
       text-decoration: none;
-      margin-left: 6px;
     }
   `,
 })

@@ -10,7 +10,7 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
       margin: 48px 16px;
       text-align: center;
       font-size: 15px;
-      color: #8b8b8b;
+      color: #767676;
     }
   `,
 })

@@ -31,10 +31,10 @@ import type { RescueTask } from '@vantorix/contract';
       white-space: nowrap;
     }
     .online {
-      background: #1a8ed7;
+      background: #177cbc;
     }
     .offline {
-      background: #8b8b8b;
+      background: #767676;
     }
   `,
 })
