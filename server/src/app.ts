@@ -4,6 +4,7 @@ import type { AppContext } from './app-context.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/connection.js';
 import { installClientCredentialCheck } from './http/client-credential.js';
+import { installControlCharacterCheck } from './http/control-characters.js';
 import { installClientFiles } from './http/client-files.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
@@ -67,6 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installClientCredentialCheck(app, settings.clientCredential);
+  installControlCharacterCheck(app);
   await app.register(rateLimit, {
     global: false,
     // After body parsing, so a limit can be keyed by the phone number in the body.
