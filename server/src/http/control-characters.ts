@@ -8,6 +8,7 @@ export const CONTROL_CHARACTER_REFUSED = '输入包含不允许的控制字符';
  * ordinary text (a support message typed on a keyboard that ends lines with CR LF). PostgreSQL cannot
  * store a NUL at all, and none of the others belongs in a name, an id or a message.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 
 /** Whether a text holds a control character the service refuses. */
