@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { AppContext } from './app-context.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/connection.js';
@@ -49,6 +50,8 @@ export interface AppOptions {
   streams?: LiveStreams;
   /** The push channel's phone sender and timings; by default those of the settings. */
   push?: PushOptions;
+  /** Where the log lines go; standard output by default. */
+  logStream?: DestinationStream;
 }
 
 /** The whole HTTP service, ready to listen or to be driven through `inject`. */
@@ -56,7 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : { level: settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
     // Per-request lines would cost the dashboard polls more than they tell; errors are logged all the same.
     logController: new LogController({ disableRequestLogging: settings.logLevel !== 'debug' }),
     routerOptions: { querystringParser: parseTrimmedQuery },

@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
 import { pushChannel } from './channel.js';
 import type { PushEvent } from './events.js';
@@ -42,7 +43,10 @@ export async function installPush(
   const { settings, store, now } = context;
   const log = app.log.child({ module: 'push' });
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: websocketErrorHandler,
+    });
   }
   const hub = new PushHub(store.db);
   const origin = newOrigin();

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
 import type { Settings } from '../config.js';
 import type { Store } from '../db/connection.js';
@@ -67,7 +68,10 @@ export async function installVideoService(
   const tokenWrites = new Set<Promise<void>>();
 
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: websocketErrorHandler,
+    });
   }
 
   const pinger = setInterval(() => {
