@@ -38,6 +38,7 @@ import { gatewayReportRoutes } from './modules/gateway/report-routes.js';
 import { startGatewaySimulation } from './modules/gateway/simulation.js';
 import { maintenanceRoutes } from './modules/maintenance/routes.js';
 import { installPush, type PushOptions } from './push/install.js';
+import { SessionEnds } from './push/session-ends.js';
 import { createGatewayStreams, type LiveStreams } from './video/streams.js';
 
 export interface AppOptions {
@@ -88,6 +89,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
 
+  const checks = sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted);
+  const sessionEnds = new SessionEnds();
+  // An end relayed from another process counts here at once, not after the checks' cache time.
+  sessionEnds.listen((end) =>
+    end.orgId === null ? checks.forgetSignIns(end.userId) : checks.forgetMembership(end.userId, end.orgId),
+  );
   const context: AppContext = {
     settings,
     store,
@@ -95,7 +102,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsSender:
       options.smsSender ??
       (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
-    checks: sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted),
+    checks,
+    sessionEnds,
     dashboardAnswers: new DashboardAnswers(
       settings.dashboardCacheMs,
       now,

@@ -7,7 +7,7 @@ import type { PushEvent } from './events.js';
 import { PushHub } from './hub.js';
 import { NoPhonePushSender, OutboxPhonePushSender, type PhonePushSender } from './phone-sender.js';
 import { createPublisher, newOrigin, type Publisher } from './publisher.js';
-import { postgresRelay, sqliteRelay, type PushRelay } from './relay.js';
+import { relayFor } from './relay.js';
 
 /** An auth frame and nothing else comes from a web client. */
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -69,6 +69,7 @@ export async function installPush(
   pushChannel(app, {
     db: store.db,
     hub,
+    sessionEnds: context.sessionEnds,
     clientCredential: settings.clientCredential,
     now,
     log,
@@ -76,24 +77,16 @@ export async function installPush(
     pingIntervalMs: options.pingIntervalMs,
   });
 
-  let relay: PushRelay | undefined;
-  if (store.dialect === 'postgres' && settings.databaseUrl) {
-    relay = postgresRelay({
-      url: settings.databaseUrl,
-      origin,
-      connectTimeoutMs: settings.database.connectTimeoutMs,
-      deliver: deliverHere,
-      log,
-    });
-  } else if (store.dialect === 'sqlite' && store.othersCommitted) {
-    relay = sqliteRelay({
-      db: store.db,
-      origin,
-      othersCommitted: store.othersCommitted,
-      deliver: deliverHere,
-      log,
-    });
-  }
+  const relay = relayFor({
+    store,
+    databaseUrl: settings.databaseUrl,
+    connectTimeoutMs: settings.database.connectTimeoutMs,
+    origin,
+    deliver: deliverHere,
+    // The ends other processes committed reach this process's push sockets, video links and checks.
+    sessionEnded: (end) => context.sessionEnds.ended(end),
+    log,
+  });
   if (relay) {
     const started = relay;
     app.addHook('onReady', () => started.start());
