@@ -36,7 +36,13 @@ async function server(store: Store, env: Record<string, string>, clock: Clock): 
     settings: testSettings(env),
     store,
     now: clock.now,
-    streams: new FakeStreams(),
+    // Watches are counted, nothing is encoded; recordings are no part of these tests.
+    streams: Object.assign(new FakeStreams(), {
+      source: (): never => {
+        throw new Error('no recordings here');
+      },
+      available: async () => true,
+    }),
     push: { phoneSender: new MemoryPhoneSender() },
   });
   const address = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
@@ -62,7 +68,8 @@ describe.each(STORE_KINDS)('sign-ins and memberships that end, across two API pr
 
   beforeAll(async () => {
     store = await openTestStore(kind, kind === 'sqlite' ? join(tempDir(), 'vantorix.sqlite') : undefined);
-    const env = store.location.kind === 'postgres' ? { DATABASE_URL: store.location.url } : {};
+    const env: Record<string, string> =
+      store.location.kind === 'postgres' ? { DATABASE_URL: store.location.url } : {};
     orgId = await addOrganization(store.db, '北站');
     const elevatorId = await addElevator(store.db, orgId);
     fixingId = await addAlarm(store.db, { orgId, elevatorId, faultTime: '2026-03-02T07:50:00.000Z' });

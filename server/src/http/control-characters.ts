@@ -41,14 +41,11 @@ export const controlCharacterRefusal = () => new Refusal(400, CONTROL_CHARACTER_
 const READ_HEADERS = ['authorization', 'orgid', 'client_id', 'client_secret'] as const;
 
 function addressHolds(request: FastifyRequest): boolean {
-  // The raw query as well: the password change reads its values untrimmed from the address.
+  // The raw query as well: the parsed one is trimmed (a vertical tab at the end would go unseen), and
+  // the password change reads its values untrimmed from the address. The HTTP parser lets no control
+  // character into the address as it is, so only an address with escapes can hold one.
   const search = request.raw.url?.split('?')[1];
-  let rawQuery = '';
-  try {
-    rawQuery = search ? [...new URLSearchParams(search)].flat().join('\n') : '';
-  } catch {
-    rawQuery = '';
-  }
+  const rawQuery = search?.includes('%') ? [...new URLSearchParams(search)].flat().join('\n') : '';
   return (
     hasControlCharacter(rawQuery) ||
     holdsControlCharacter(request.query) ||

@@ -124,7 +124,15 @@ export class VideoLink {
   private async stillGranted(): Promise<boolean> {
     const token = this.token;
     if (!this.grant || !token || this.ended) return !this.ended;
-    if (await this.deps.checkToken(token)) return true;
+    let granted: VideoGrant | undefined;
+    try {
+      granted = await this.deps.checkToken(token);
+    } catch (error) {
+      // A database away for a moment does not end a rescue's picture; the next request asks again.
+      this.deps.log.debug(`video grant not checked again: ${String(error)}`);
+      return true;
+    }
+    if (granted) return true;
     this.deps.log.info('video link closed: its sign-in or membership ended');
     this.end(CLOSE_ACCESS_ENDED, 'access ended');
     return false;
