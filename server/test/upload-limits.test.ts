@@ -8,6 +8,7 @@ import {
   UPLOAD_NEEDS_ORGANIZATION,
   UPLOAD_TOO_OFTEN,
 } from '../src/modules/files/routes.js';
+import { loadSettings, SettingsError } from '../src/config.js';
 import { CONTROL_CHARACTER_REFUSED } from '../src/http/control-characters.js';
 import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
@@ -21,6 +22,28 @@ import {
 import { JPEG, multipart } from './support/pictures.js';
 
 const BOUNDARY = '----vantorixtest7MA4YWxkTrZu0gW';
+
+describe('upload settings', () => {
+  it('default to 50 MB a user, 10 uploads a user and 30 an address a minute, unused pictures kept a day', () => {
+    expect(loadSettings({}).files).toEqual({
+      maxBytes: 10 * 1024 * 1024,
+      quotaBytes: 50 * 1024 * 1024,
+      userRateMax: 10,
+      addressRateMax: 30,
+      orphanGraceSeconds: 24 * 3600,
+    });
+  });
+
+  it.each([
+    ['a quota of nothing', { UPLOAD_QUOTA_BYTES: '0' }],
+    ['no uploads at all', { UPLOAD_RATE_LIMIT_MAX: '0' }],
+    ['no uploads from any address', { UPLOAD_ADDRESS_RATE_LIMIT_MAX: '0' }],
+    ['a grace too short for a save to follow its upload', { UPLOAD_ORPHAN_GRACE_SECONDS: '59' }],
+    ['a quota that is not a number', { UPLOAD_QUOTA_BYTES: '50MB' }],
+  ])('refuse %s', (_case, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});
 
 describe.each(STORE_KINDS)('upload limits (%s)', (kind) => {
   let store: TestStore;
