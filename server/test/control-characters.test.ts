@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_CHARACTER_REFUSED, holdsControlCharacter } from '../src/http/control-characters.js';
+import type { AudioSink } from '../src/video/audio-sink.js';
+import { VideoLink } from '../src/video/video-link.js';
 import { addAlarm, addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
   clientHeaders,
@@ -10,6 +12,7 @@ import {
   type TestApp,
   type TestStore,
 } from './support/harness.js';
+import { FakeStreams, login, LOGIN_REFUSED } from './video-support.js';
 
 const MOBILE = '13900001111';
 const NUL = '\u0000';
@@ -27,6 +30,43 @@ describe('control characters in any input', () => {
     ['numbers and nulls', { a: 1, b: null, c: [true, 2] }, false],
   ])('finds %s: %s', (_case, value, found) => {
     expect(holdsControlCharacter(value)).toBe(found);
+  });
+});
+
+describe('control characters in video link frames', () => {
+  const linkAsking = (asked: string[]) => {
+    const sent: string[] = [];
+    const link = new VideoLink(
+      { send: (text) => sent.push(text), close: () => undefined },
+      {
+        checkToken: async (token) => {
+          asked.push(token);
+          return undefined;
+        },
+        tokenUsed: () => undefined,
+        streams: new FakeStreams(),
+        audio: { append: async () => undefined } as unknown as AudioSink,
+        log: { debug: () => undefined, info: () => undefined, error: () => undefined },
+        absolute: (address) => address,
+        loginTimeoutMs: 5000,
+        maxFramesPerSecond: 50,
+        stats: { links: 0, loggedIn: 0, audioChunks: 0, droppedAudioChunks: 0 },
+      },
+    );
+    const settled = async (count: number) => {
+      await expect.poll(() => sent.length).toBe(count);
+      return sent;
+    };
+    return { link, settled, receive: (text: string) => link.receive(Buffer.from(text), false) };
+  };
+
+  it('refuses a login whose token holds one without looking the token up', async () => {
+    const asked: string[] = [];
+    const { receive, settled, link } = linkAsking(asked);
+    receive(login(`go${NUL}od`));
+    expect(await settled(1)).toEqual([LOGIN_REFUSED]);
+    expect(asked).toEqual([]);
+    link.closed();
   });
 });
 
