@@ -4,6 +4,7 @@ import type { Store } from './db/connection.js';
 import type { SessionChecks } from './http/session.js';
 import type { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import type { SmsSender } from './modules/passport/sms-sender.js';
+import type { SessionEnds } from './push/session-ends.js';
 
 /** What the route modules are built from. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   checks: SessionChecks;
   /** Shared by the dashboard routes; told by every alarm write of this process. */
   dashboardAnswers: DashboardAnswers;
+  /** Ended sign-ins and memberships, of this process and relayed from the others. */
+  sessionEnds: SessionEnds;
 }
 
 /** Route options for a signed-in user (401 otherwise). */

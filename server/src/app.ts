@@ -1,10 +1,12 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { AppContext } from './app-context.js';
 import type { Settings } from './config.js';
 import type { Store } from './db/connection.js';
 import { installRequestLines, loggerOptions } from './http/logging.js';
 import { installClientCredentialCheck } from './http/client-credential.js';
+import { installControlCharacterCheck } from './http/control-characters.js';
 import { installClientFiles } from './http/client-files.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
@@ -37,6 +39,7 @@ import { gatewayReportRoutes } from './modules/gateway/report-routes.js';
 import { startGatewaySimulation } from './modules/gateway/simulation.js';
 import { maintenanceRoutes } from './modules/maintenance/routes.js';
 import { installPush, type PushOptions } from './push/install.js';
+import { SessionEnds } from './push/session-ends.js';
 import { createGatewayStreams, type LiveStreams } from './video/streams.js';
 
 export interface AppOptions {
@@ -49,6 +52,8 @@ export interface AppOptions {
   streams?: LiveStreams;
   /** The push channel's phone sender and timings; by default those of the settings. */
   push?: PushOptions;
+  /** Where the log lines go; standard output by default. */
+  logStream?: DestinationStream;
 }
 
 /** The whole HTTP service, ready to listen or to be driven through `inject`. */
@@ -56,7 +61,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   const now = options.now ?? (() => new Date());
   const app = Fastify({
-    ...loggerOptions(settings),
+    ...loggerOptions(settings, options.logStream),
     routerOptions: { querystringParser: parseTrimmedQuery },
     trustProxy: settings.trustProxy,
     // The router's and the HTTP parser's refusals answer in the envelope too.
@@ -67,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRequestLines(app, settings);
   installErrorHandler(app);
   installClientCredentialCheck(app, settings.clientCredential);
+  installControlCharacterCheck(app);
   await app.register(rateLimit, {
     global: false,
     // After body parsing, so a limit can be keyed by the phone number in the body.
@@ -80,6 +86,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
 
+  const checks = sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted);
+  const sessionEnds = new SessionEnds();
+  // An end relayed from another process counts here at once, not after the checks' cache time.
+  sessionEnds.listen((end) =>
+    end.orgId === null ? checks.forgetSignIns(end.userId) : checks.forgetMembership(end.userId, end.orgId),
+  );
   const context: AppContext = {
     settings,
     store,
@@ -87,7 +99,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     smsSender:
       options.smsSender ??
       (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
-    checks: sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted),
+    checks,
+    sessionEnds,
     dashboardAnswers: new DashboardAnswers(
       settings.dashboardCacheMs,
       now,

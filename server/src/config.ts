@@ -56,6 +56,10 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | MEDIA_RTMP_URL                    | (empty)                                | production: RTMP ingest of the media server (rtmp://media.example/live); gateways publish <url>/elevator-<id> |
  * | MEDIA_HLS_BASE_URL                | (empty)                                | production: HLS base address of the same media server (https://media.example/hls); plays <url>/elevator-<id>.m3u8 |
  * | UPLOAD_MAX_BYTES                  | 10485760 (10 MB)                       | largest picture a user may upload (avatar, certificates); kept in DATA_DIR/files |
+ * | UPLOAD_QUOTA_BYTES                | 52428800 (50 MB)                       | pictures one user may keep stored at once; past it an upload answers "存储空间已满" |
+ * | UPLOAD_RATE_LIMIT_MAX             | 10                                     | uploads per user per RATE_LIMIT_WINDOW_SECONDS |
+ * | UPLOAD_ADDRESS_RATE_LIMIT_MAX     | 30                                     | uploads per IP address per RATE_LIMIT_WINDOW_SECONDS, whatever the users |
+ * | UPLOAD_ORPHAN_GRACE_SECONDS       | 86400 (24 h)                           | an uploaded picture no avatar or certificate refers to is removed once it is this old |
  * | GATEWAY_ONLINE_SECONDS            | 30                                     | a gateway is online while its last heartbeat is younger than this |
  * | GATEWAY_SIMULATION                | on in demo mode, off in production     | on: the server heartbeats the demo elevators' gateways itself (those seeded online) |
  *
@@ -93,8 +97,17 @@ export interface Settings {
   video: VideoSettings;
   streams: StreamSettings;
   /** Uploaded pictures. */
-  files: { maxBytes: number };
+  files: FileSettings;
   gateway: GatewaySettings;
+}
+
+/** Uploaded pictures: their size, each user's share of the disk, how fast they may come, when unused ones go. */
+export interface FileSettings {
+  maxBytes: number;
+  quotaBytes: number;
+  userRateMax: number;
+  addressRateMax: number;
+  orphanGraceSeconds: number;
 }
 
 /** Gateways' reports: how long a heartbeat keeps one online, and whether the demo plays its own. */
@@ -258,7 +271,14 @@ export function loadSettings(env: Env = process.env): Settings {
     streams: streamSettings(env),
     video: videoSettings(env),
     apiProcesses: apiProcesses(env),
-    files: { maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1) },
+    files: {
+      maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+      quotaBytes: whole(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1),
+      userRateMax: whole(env, 'UPLOAD_RATE_LIMIT_MAX', 10, 1),
+      addressRateMax: whole(env, 'UPLOAD_ADDRESS_RATE_LIMIT_MAX', 30, 1),
+      // Below a minute a picture could go between its upload and the save that refers to it.
+      orphanGraceSeconds: whole(env, 'UPLOAD_ORPHAN_GRACE_SECONDS', 24 * 3600, 60),
+    },
     gateway: gatewaySettings(env, mode),
   };
 }

@@ -23,6 +23,7 @@ import {
   type TestStore,
 } from './support/harness.js';
 import { FakeStreams, login, LOGIN_OK, LOGIN_REFUSED, Peer, video, VIDEO_REFUSED } from './video-support.js';
+import { SessionEnds } from '../src/push/session-ends.js';
 
 /** The token route and the video service as the API process carries them. */
 async function apiWithVideo(
@@ -37,6 +38,7 @@ async function apiWithVideo(
   installClientCredentialCheck(app, settings.clientCredential);
   const context: AppContext = {
     settings,
+    sessionEnds: new SessionEnds(),
     store,
     now: clock.now,
     smsSender: new NoSmsSender(),

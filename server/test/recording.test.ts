@@ -19,6 +19,7 @@ import { NOT_RECORDING, recordingsRoot } from '../src/video/recording.js';
 import { createGatewayStreams, type LiveStreams } from '../src/video/streams.js';
 import { CREDENTIAL, openTestStore, STORE_KINDS, testSettings, type TestStore } from './support/harness.js';
 import { addElevator } from './support/fixtures.js';
+import { SessionEnds } from '../src/push/session-ends.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 const quiet = { info() {}, warn() {}, error() {} };
@@ -98,6 +99,7 @@ async function buildWorld(
   const now = () => new Date();
   const context: AppContext = {
     settings,
+    sessionEnds: new SessionEnds(),
     store,
     now,
     smsSender: new NoSmsSender(),

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/config.js';
 import { issueVideoToken } from '../src/modules/gateway/access-token.js';
+import { hashToken, issueToken } from '../src/modules/passport/tokens.js';
 import type { VideoService } from '../src/video/service.js';
 import { buildVideoApp } from '../src/video/standalone.js';
 import { addAlarm, addElevator, addOrganization, addUser } from './support/fixtures.js';
@@ -43,8 +44,11 @@ describe.each(STORE_KINDS)('video service links (%s)', (kind) => {
     peers.push(peer);
     return peer;
   };
-  const tokenFor = (alarm = alarmId, user = userId) =>
-    issueVideoToken(store.db, { userId: user, orgId, alarmId: alarm }, clock.now(), TTL);
+  /** A video token under a sign-in of its own, of a week, as the access-token route hands one out. */
+  const tokenFor = async (alarm = alarmId, user = userId) => {
+    const sessionHash = hashToken(await issueToken(store.db, user, clock.now(), 7 * 24 * 3600));
+    return issueVideoToken(store.db, { userId: user, orgId, alarmId: alarm, sessionHash }, clock.now(), TTL);
+  };
   const loggedIn = async () => {
     const peer = await connect();
     expect(await peer.ask(login(await tokenFor()))).toBe(LOGIN_OK);

@@ -10,6 +10,7 @@ import { filesAndCerts } from './migrations/007-files-and-certs.js';
 import { rateCounters } from './migrations/008-rate-counters.js';
 import { elevatorRecords } from './migrations/009-elevator-records.js';
 import { gatewaysPushPlans } from './migrations/010-gateways-push-plans.js';
+import { sessionEnds } from './migrations/011-session-ends.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -24,6 +25,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '008-rate-counters': rateCounters(),
     '009-elevator-records': elevatorRecords(store.dialect),
     '010-gateways-push-plans': gatewaysPushPlans(store.dialect),
+    '011-session-ends': sessionEnds(store.dialect),
   };
 }
 

@@ -27,6 +27,7 @@ export interface Database {
   push_events: PushEventTable;
   maintenance_plans: MaintenancePlanTable;
   rate_counters: RateCounterTable;
+  session_ends: SessionEndTable;
 }
 
 export interface OrganizationTable {
@@ -193,6 +194,8 @@ export interface VideoTokenTable {
   created_at: string;
   /** Moved on by every login with the token, so a link that reconnects during a long rescue keeps working. */
   expires_at: string;
+  /** sha256 of the sign-in token it was handed out under: the video token ends with that sign-in. */
+  session_hash: string | null;
 }
 
 export interface SupportMessageTable {
@@ -277,6 +280,15 @@ export interface GatewayKeyTable {
 }
 
 /** A push as raised, kept a while so that the other processes on the database deliver it too. */
+/** A user's sign-ins or one membership ended: every process ends the push sockets and video links it held. */
+export interface SessionEndTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The organization left; null when sign-ins ended. */
+  org_id: number | null;
+  created_at: string;
+}
+
 export interface PushEventTable {
   id: Generated<number>;
   org_id: number;

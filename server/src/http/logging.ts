@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { Settings } from '../config.js';
 
 /**
@@ -24,10 +25,14 @@ export function requestLine(method: string, url: string, status: number, elapsed
  */
 export function loggerOptions(
   settings: Pick<Settings, 'logLevel' | 'logFormat'>,
+  /** Where JSON lines go instead of standard output (tests read them). */
+  stream?: DestinationStream,
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (settings.logLevel === 'silent') return { logger: false };
   const logController = new LogController({ disableRequestLogging: settings.logLevel !== 'debug' });
-  if (settings.logFormat === 'json') return { logger: { level: settings.logLevel }, logController };
+  if (settings.logFormat === 'json') {
+    return { logger: { level: settings.logLevel, ...(stream ? { stream } : {}) }, logController };
+  }
   return {
     logger: {
       level: settings.logLevel,

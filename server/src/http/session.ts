@@ -30,6 +30,8 @@ export interface SessionChecks {
   requireOrganization(request: FastifyRequest): Promise<void>;
   /** The user's sign-ins were ended in the database: none of them is taken from memory any more. */
   forgetSignIns(userId: number, exceptTokenHash?: string): void;
+  /** The user left the organization: that membership is not taken from memory any more. */
+  forgetMembership(userId: number, orgId: number): void;
 }
 
 interface CachedToken extends SessionUser {
@@ -130,6 +132,10 @@ export function sessionChecks(
   return {
     forgetSignIns(userId, exceptTokenHash) {
       tokens.deleteWhere((found, tokenHash) => found.userId === userId && tokenHash !== exceptTokenHash);
+    },
+
+    forgetMembership(userId, orgId) {
+      memberships.delete(membershipKey(userId, orgId));
     },
 
     async requireUser(request) {

@@ -6,6 +6,7 @@ import type { Database } from '../db/schema.js';
 import { CLIENT_NOT_AUTHORIZED, credentialMatches } from '../http/client-credential.js';
 import { hashToken } from '../modules/passport/tokens.js';
 import type { PushHub, PushConnection } from './hub.js';
+import type { SessionEnd, SessionEnds } from './session-ends.js';
 
 export const PUSH_PATH = '/api/push';
 
@@ -17,10 +18,16 @@ export const CLOSE_REFUSED = 4401;
 /** Far more than the notifications a connection could owe in any normal minute. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const CLOSE_AUTH_TIMEOUT = 4408;
+/** The user left an organization: the client connects again and hears only its organizations from then on. */
+export const CLOSE_MEMBERSHIP_ENDED = 4403;
+/** setTimeout's longest delay; a sign-in lasting longer is ended by the sweep. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface PushChannelOptions {
   db: Kysely<Database>;
   hub: PushHub;
+  /** Ended sign-ins and memberships, of this process and the others: their sockets end at once. */
+  sessionEnds?: SessionEnds;
   clientCredential: string;
   now: () => Date;
   log: { debug(message: string): void; warn(message: string): void };
@@ -30,7 +37,8 @@ export interface PushChannelOptions {
   pingIntervalMs?: number;
 }
 
-type Check = { ok: true; userId: number; tokenHash: string } | { ok: false; message: string };
+type Check =
+  { ok: true; userId: number; tokenHash: string; expiresAt: number } | { ok: false; message: string };
 
 function field(value: Record<string, unknown>, name: keyof PushAuthFrame): string | undefined {
   const text = value[name];
@@ -41,6 +49,8 @@ interface Entry extends PushConnection {
   socket: WebSocket;
   tokenHash: string;
   missedPongs: number;
+  /** Ends the socket when its sign-in lapses. */
+  lapse: NodeJS.Timeout;
 }
 
 /**
@@ -79,11 +89,12 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
       .select(['users.id', 'users.mobile', 'tokens.expires_at'])
       .where('tokens.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (!row || Date.parse(row.expires_at) <= now().getTime()) {
+    const expiresAt = row ? Date.parse(row.expires_at) : 0;
+    if (!row || expiresAt <= now().getTime()) {
       return { ok: false, message: PUSH_SIGN_IN_LAPSED };
     }
     if (alias !== row.mobile) return { ok: false, message: PUSH_ALIAS_MISMATCH };
-    return { ok: true, userId: row.id, tokenHash };
+    return { ok: true, userId: row.id, tokenHash, expiresAt };
   }
 
   const send = (socket: WebSocket, frame: PushServerFrame) => {
@@ -92,6 +103,14 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
   const refuse = (socket: WebSocket, message: string) => {
     send(socket, { op: 'refused', message });
     socket.close(CLOSE_REFUSED, 'refused');
+  };
+  /** Takes the entry out of the fan-out at once (not when the close completes) and closes its socket. */
+  const end = (entry: Entry, how: 'lapsed' | 'membership') => {
+    if (!entries.delete(entry)) return;
+    hub.remove(entry);
+    clearTimeout(entry.lapse);
+    if (how === 'lapsed') refuse(entry.socket, PUSH_SIGN_IN_LAPSED);
+    else entry.socket.close(CLOSE_MEMBERSHIP_ENDED, 'membership ended');
   };
 
   app.get(PUSH_PATH, { websocket: true, config: { clientCredential: false } }, (socket) => {
@@ -115,11 +134,13 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
             return;
           }
           state = 'ready';
+          const lapseMs = Math.min(Math.max(0, check.expiresAt - now().getTime()), MAX_TIMER_MS);
           entry = {
             userId: check.userId,
             tokenHash: check.tokenHash,
             socket,
             missedPongs: 0,
+            lapse: setTimeout(() => entry && end(entry, 'lapsed'), lapseMs).unref(),
             send: (frame) => {
               if (socket.readyState !== socket.OPEN) return;
               // A client that reads nothing would hold ever more of the process's memory; it reconnects.
@@ -147,10 +168,46 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
       state = 'closed';
       clearTimeout(timer);
       if (entry) {
+        clearTimeout(entry.lapse);
         entries.delete(entry);
         hub.remove(entry);
       }
     });
+  });
+
+  /** The sign-ins of these entries still good now. */
+  async function validTokens(hashes: string[]): Promise<Set<string>> {
+    const valid = new Set<string>();
+    const at = now().toISOString();
+    for (let start = 0; start < hashes.length; start += 500) {
+      const rows = await db
+        .selectFrom('tokens')
+        .select('token_hash')
+        .where('token_hash', 'in', hashes.slice(start, start + 500))
+        .where('expires_at', '>', at)
+        .execute();
+      for (const row of rows) valid.add(row.token_hash);
+    }
+    return valid;
+  }
+
+  /** A session end of this user: the sockets whose sign-in is gone, or all of them for a membership, end. */
+  async function sessionEnded(ended: SessionEnd): Promise<void> {
+    const mine = [...entries].filter((entry) => entry.userId === ended.userId);
+    if (mine.length === 0) return;
+    if (ended.orgId !== null) {
+      for (const entry of mine) end(entry, 'membership');
+      return;
+    }
+    const valid = await validTokens([...new Set(mine.map((entry) => entry.tokenHash))]);
+    for (const entry of mine) if (!valid.has(entry.tokenHash)) end(entry, 'lapsed');
+  }
+  const stopListening = options.sessionEnds?.listen((ended) => {
+    sessionEnded(ended).catch((error: unknown) =>
+      log.warn(
+        `push sockets of an ended sign-in not checked: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
   });
 
   /** Drops the silent connections and ends those whose sign-in ended (signed out, password changed, lapsed). */
@@ -167,20 +224,9 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
       entry.socket.ping();
       alive.push(entry);
     }
-    const hashes = [...new Set(alive.map((entry) => entry.tokenHash))];
-    const valid = new Set<string>();
-    const at = now().toISOString();
-    for (let start = 0; start < hashes.length; start += 500) {
-      const rows = await db
-        .selectFrom('tokens')
-        .select('token_hash')
-        .where('token_hash', 'in', hashes.slice(start, start + 500))
-        .where('expires_at', '>', at)
-        .execute();
-      for (const row of rows) valid.add(row.token_hash);
-    }
+    const valid = await validTokens([...new Set(alive.map((entry) => entry.tokenHash))]);
     for (const entry of alive) {
-      if (!valid.has(entry.tokenHash) && entries.has(entry)) refuse(entry.socket, PUSH_SIGN_IN_LAPSED);
+      if (!valid.has(entry.tokenHash)) end(entry, 'lapsed');
     }
   }
 
@@ -193,7 +239,11 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
 
   app.addHook('onClose', async () => {
     clearInterval(pinger);
-    for (const entry of entries) entry.socket.terminate();
+    stopListening?.();
+    for (const entry of entries) {
+      clearTimeout(entry.lapse);
+      entry.socket.terminate();
+    }
     entries.clear();
   });
 }

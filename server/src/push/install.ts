@@ -1,12 +1,13 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
 import { pushChannel } from './channel.js';
 import type { PushEvent } from './events.js';
 import { PushHub } from './hub.js';
 import { NoPhonePushSender, OutboxPhonePushSender, type PhonePushSender } from './phone-sender.js';
 import { createPublisher, newOrigin, type Publisher } from './publisher.js';
-import { postgresRelay, sqliteRelay, type PushRelay } from './relay.js';
+import { relayFor } from './relay.js';
 
 /** An auth frame and nothing else comes from a web client. */
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -42,7 +43,10 @@ export async function installPush(
   const { settings, store, now } = context;
   const log = app.log.child({ module: 'push' });
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: websocketErrorHandler,
+    });
   }
   const hub = new PushHub(store.db);
   const origin = newOrigin();
@@ -65,6 +69,7 @@ export async function installPush(
   pushChannel(app, {
     db: store.db,
     hub,
+    sessionEnds: context.sessionEnds,
     clientCredential: settings.clientCredential,
     now,
     log,
@@ -72,24 +77,16 @@ export async function installPush(
     pingIntervalMs: options.pingIntervalMs,
   });
 
-  let relay: PushRelay | undefined;
-  if (store.dialect === 'postgres' && settings.databaseUrl) {
-    relay = postgresRelay({
-      url: settings.databaseUrl,
-      origin,
-      connectTimeoutMs: settings.database.connectTimeoutMs,
-      deliver: deliverHere,
-      log,
-    });
-  } else if (store.dialect === 'sqlite' && store.othersCommitted) {
-    relay = sqliteRelay({
-      db: store.db,
-      origin,
-      othersCommitted: store.othersCommitted,
-      deliver: deliverHere,
-      log,
-    });
-  }
+  const relay = relayFor({
+    store,
+    databaseUrl: settings.databaseUrl,
+    connectTimeoutMs: settings.database.connectTimeoutMs,
+    origin,
+    deliver: deliverHere,
+    // The ends other processes committed reach this process's push sockets, video links and checks.
+    sessionEnded: (end) => context.sessionEnds.ended(end),
+    log,
+  });
   if (relay) {
     const started = relay;
     app.addHook('onReady', () => started.start());

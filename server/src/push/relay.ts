@@ -1,14 +1,16 @@
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import type { Store } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { parseRelayedPush, PUSH_CHANNEL, type PushEvent } from './events.js';
+import { parseSessionEnd, SESSION_END_CHANNEL, type SessionEnd } from './session-ends.js';
 
 export interface RelayLog {
   info(message: string): void;
   warn(message: string): void;
 }
 
-/** Hands this process the pushes that other processes on the same database raised. */
+/** Hands this process the pushes that other processes on the same database raised, and their session ends. */
 export interface PushRelay {
   start(): Promise<void>;
   close(): Promise<void>;
@@ -23,6 +25,8 @@ export function postgresRelay(options: {
   origin: string;
   connectTimeoutMs: number;
   deliver: (event: PushEvent) => void;
+  /** Told of every session end committed on the database, this process's own included. */
+  sessionEnded?: (end: SessionEnd) => void;
   log: RelayLog;
 }): PushRelay & { readonly listening: boolean } {
   const { url, origin, deliver, log } = options;
@@ -63,13 +67,18 @@ export function postgresRelay(options: {
     next.on('error', (error) => onLost(error.message));
     next.on('end', () => onLost('connection ended'));
     next.on('notification', (message) => {
+      if (message.channel === SESSION_END_CHANNEL && message.payload) {
+        const end = parseSessionEnd(message.payload);
+        if (end) options.sessionEnded?.(end);
+        return;
+      }
       if (message.channel !== PUSH_CHANNEL || !message.payload) return;
       const push = parseRelayedPush(message.payload);
       if (push && push.origin !== origin) deliver({ orgId: push.orgId, frame: push.frame });
     });
     try {
       await next.connect();
-      await next.query(`listen ${PUSH_CHANNEL}`);
+      await next.query(`listen ${PUSH_CHANNEL}; listen ${SESSION_END_CHANNEL}`);
     } catch (error) {
       onLost(error instanceof Error ? error.message : String(error));
       return;
@@ -108,11 +117,14 @@ export function sqliteRelay(options: {
   origin: string;
   othersCommitted: () => number;
   deliver: (event: PushEvent) => void;
+  /** Told of the session ends other processes committed. */
+  sessionEnded?: (end: SessionEnd) => void;
   log: RelayLog;
   intervalMs?: number;
 }): PushRelay {
   const { db, origin, othersCommitted, deliver, log } = options;
   let lastId = 0;
+  let lastEndId = 0;
   let version = -1;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
@@ -121,6 +133,7 @@ export function sqliteRelay(options: {
     const current = othersCommitted();
     if (current === version) return;
     version = current;
+    if (options.sessionEnded) await lookForSessionEnds(options.sessionEnded);
     const rows = await db
       .selectFrom('push_events')
       .select(['id', 'org_id', 'origin', 'frame'])
@@ -138,6 +151,19 @@ export function sqliteRelay(options: {
     }
   }
 
+  async function lookForSessionEnds(ended: (end: SessionEnd) => void): Promise<void> {
+    const rows = await db
+      .selectFrom('session_ends')
+      .select(['id', 'user_id', 'org_id'])
+      .where('id', '>', lastEndId)
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      lastEndId = Math.max(lastEndId, row.id);
+      ended({ userId: row.user_id, orgId: row.org_id });
+    }
+  }
+
   return {
     async start() {
       const newest = await db
@@ -145,6 +171,11 @@ export function sqliteRelay(options: {
         .select((eb) => eb.fn.max('id').as('id'))
         .executeTakeFirst();
       lastId = Number(newest?.id ?? 0);
+      const newestEnd = await db
+        .selectFrom('session_ends')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      lastEndId = Number(newestEnd?.id ?? 0);
       version = othersCommitted();
       timer = setInterval(() => {
         if (running) return;
@@ -161,4 +192,41 @@ export function sqliteRelay(options: {
       await running;
     },
   };
+}
+
+/**
+ * The relay of the store: LISTEN/NOTIFY on PostgreSQL, the shared file on SQLite; none for an in-memory
+ * SQLite, which no other process can open.
+ */
+export function relayFor(options: {
+  store: Store;
+  databaseUrl: string | undefined;
+  connectTimeoutMs: number;
+  origin: string;
+  deliver: (event: PushEvent) => void;
+  sessionEnded?: (end: SessionEnd) => void;
+  log: RelayLog;
+}): PushRelay | undefined {
+  const { store, databaseUrl, origin, deliver, sessionEnded, log } = options;
+  if (store.dialect === 'postgres' && databaseUrl) {
+    return postgresRelay({
+      url: databaseUrl,
+      origin,
+      connectTimeoutMs: options.connectTimeoutMs,
+      deliver,
+      sessionEnded,
+      log,
+    });
+  }
+  if (store.dialect === 'sqlite' && store.othersCommitted) {
+    return sqliteRelay({
+      db: store.db,
+      origin,
+      othersCommitted: store.othersCommitted,
+      deliver,
+      sessionEnded,
+      log,
+    });
+  }
+  return undefined;
 }

@@ -1,4 +1,5 @@
-import { mkdir, open, type FileHandle } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
+import { PRIVATE_FILE, privateFolder } from '../private-files.js';
 import { join } from 'node:path';
 
 /** What the phones send: 16 kHz mono 16-bit little-endian PCM. */
@@ -211,10 +212,11 @@ export class AudioSink {
 
   /** Opens the task's file, going on where an earlier link (or process) left it. */
   private async openFile(fixingId: string, file: TaskFile): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await privateFolder(this.dir);
     const path = this.fileOf(fixingId);
-    const handle = await open(path, 'a+').then(async (probe) => {
-      // 'a+' only creates it; writes at chosen offsets need 'r+'.
+    const handle = await open(path, 'a+', PRIVATE_FILE).then(async (probe) => {
+      // 'a+' only creates it; writes at chosen offsets need 'r+'. A file of an older start is closed too.
+      await probe.chmod(PRIVATE_FILE);
       await probe.close();
       return open(path, 'r+');
     });

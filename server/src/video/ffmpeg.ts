@@ -2,6 +2,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE, underPrivateMask } from '../private-files.js';
 
 /** Fonts tried for the burnt-in texts, best first: the first one draws the elevators' Chinese names. */
 export const FONT_CANDIDATES = [
@@ -52,8 +53,8 @@ export async function testPictureArgs(
   const labelFile = join(workDir, 'label.txt');
   const clockFile = join(workDir, 'clock.txt');
   // % and \ are drawtext's expansion characters; a name needs neither.
-  await writeFile(labelFile, label.replace(/[%\\]/g, ' '));
-  await writeFile(clockFile, CLOCK);
+  await writeFile(labelFile, label.replace(/[%\\]/g, ' '), { mode: PRIVATE_FILE });
+  await writeFile(clockFile, CLOCK, { mode: PRIVATE_FILE });
   const box = 'fontcolor=white:box=1:boxcolor=black@0.55:boxborderw=6';
   const draw = (file: string, position: string, size: number) =>
     `drawtext=fontfile=${filterPath(font)}:textfile=${filterPath(file)}:${position}:fontsize=${size}:${box}`;
@@ -142,7 +143,8 @@ export function concatList(files: readonly string[]): string {
 /** Runs ffmpeg to its end; rejects with its last error lines. */
 export function runFfmpeg(path: string, args: string[], timeoutMs = 120_000): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(path, args, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+    const [program, argv] = underPrivateMask(path, args);
+    execFile(program, argv, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
       if (error)
         reject(
           new Error(`ffmpeg failed: ${stderr.trim().split('\n').slice(-3).join(' | ') || error.message}`),
@@ -159,7 +161,8 @@ export function spawnFfmpeg(
   env: Record<string, string>,
   onError: (line: string) => void,
 ): ChildProcess {
-  const child = spawn(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], {
+  const [program, argv] = underPrivateMask(path, ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args]);
+  const child = spawn(program, argv, {
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, ...env },
   });

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { PRIVATE_FILE } from '../private-files.js';
 
 /** What a recording reads of a live stream: its playlist and, one by one, the segments it lists. */
 export interface SegmentSource {
@@ -117,7 +118,7 @@ export class MediaServer {
         const url = new URL(uri, playlistUrl);
         const answer = await this.fetch(url, { signal: AbortSignal.timeout(5000) });
         if (!answer.ok) throw new Error(`segment ${uri}: HTTP ${answer.status}`);
-        await writeFile(target, Buffer.from(await answer.arrayBuffer()));
+        await writeFile(target, Buffer.from(await answer.arrayBuffer()), { mode: PRIVATE_FILE });
       },
     };
   }

@@ -1,5 +1,6 @@
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE, privateFolder } from '../private-files.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { concatList, remuxArgs, runFfmpeg } from './ffmpeg.js';
@@ -102,7 +103,8 @@ export class Recordings {
         .executeTakeFirstOrThrow();
       placeholder.id = row.id;
       placeholder.partsDir = join(recordingsRoot(this.options.dataDir), `parts-${row.id}`);
-      await mkdir(placeholder.partsDir, { recursive: true });
+      await privateFolder(recordingsRoot(this.options.dataDir));
+      await privateFolder(placeholder.partsDir);
       // What the list holds now is in the past, except its newest segment, which covers this moment.
       await this.poll(placeholder, true);
     } catch (error) {
@@ -205,7 +207,7 @@ export class Recordings {
     try {
       if (recording.parts.length === 0) throw new Error('no segment was recorded');
       const list = join(recording.partsDir, 'parts.txt');
-      await writeFile(list, concatList(recording.parts));
+      await writeFile(list, concatList(recording.parts), { mode: PRIVATE_FILE });
       await runFfmpeg(this.options.ffmpegPath, remuxArgs(list, output));
       const size = (await stat(output)).size;
       if (size === 0) throw new Error('ffmpeg wrote an empty file');

@@ -2,6 +2,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
+import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
 import type { Settings } from '../config.js';
 import type { Store } from '../db/connection.js';
@@ -11,6 +12,7 @@ import {
   findVideoGrant,
   VIDEO_WS_PATH,
 } from '../modules/gateway/access-token.js';
+import type { SessionEnds } from '../push/session-ends.js';
 import { AudioSink } from './audio-sink.js';
 import type { GatewayStreams } from './streams.js';
 import { VideoLink, type LinkLog, type LinkStats } from './video-link.js';
@@ -25,6 +27,8 @@ export interface VideoServiceOptions {
   now?: () => Date;
   /** How often a silent connection is asked whether it is still there (a pong is due before the next). */
   pingIntervalMs?: number;
+  /** Ended sign-ins and memberships: the links of their user are checked again at once. */
+  sessionEnds?: SessionEnds;
 }
 
 export interface VideoService {
@@ -67,7 +71,10 @@ export async function installVideoService(
   const tokenWrites = new Set<Promise<void>>();
 
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: websocketErrorHandler,
+    });
   }
 
   const pinger = setInterval(() => {
@@ -128,8 +135,18 @@ export async function installVideoService(
     });
   });
 
+  const stopListening = options.sessionEnds?.listen((ended) => {
+    for (const { link } of links.values()) {
+      const grant = link.currentGrant;
+      if (grant?.userId !== ended.userId) continue;
+      if (ended.orgId !== null && grant.orgId !== ended.orgId) continue;
+      void link.recheck();
+    }
+  });
+
   app.addHook('onClose', async () => {
     clearInterval(pinger);
+    stopListening?.();
     for (const [socket, entry] of links) {
       socket.terminate();
       entry.link.closed();
@@ -158,5 +175,6 @@ export async function installVideo(
     store: context.store,
     streams,
     now: context.now,
+    sessionEnds: context.sessionEnds,
   });
 }

@@ -2,6 +2,9 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Settings } from '../config.js';
 import type { Store } from '../db/connection.js';
 import { hlsFileRoutes } from '../modules/gateway/hls-files.js';
+import { newOrigin } from '../push/publisher.js';
+import { relayFor } from '../push/relay.js';
+import { SessionEnds } from '../push/session-ends.js';
 import { installVideoService, type VideoService } from './service.js';
 import { createGatewayStreams, type GatewayStreams } from './streams.js';
 
@@ -32,12 +35,28 @@ export async function buildVideoApp(
     app.addHook('onClose', () => own.close());
     streams = own;
   }
+  // The API processes' ended sign-ins and memberships reach this process through the database's relay.
+  const sessionEnds = new SessionEnds();
+  const relay = relayFor({
+    store,
+    databaseUrl: settings.databaseUrl,
+    connectTimeoutMs: settings.database.connectTimeoutMs,
+    origin: newOrigin(),
+    deliver: () => undefined,
+    sessionEnded: (end) => sessionEnds.ended(end),
+    log: app.log.child({ module: 'video' }),
+  });
+  if (relay) {
+    app.addHook('onReady', () => relay.start());
+    app.addHook('onClose', () => relay.close());
+  }
   const video = await installVideoService(app, {
     settings,
     store,
     streams,
     now: options.now,
     pingIntervalMs: options.pingIntervalMs,
+    sessionEnds,
   });
   hlsFileRoutes(app, settings.dataDir);
   return { app, video };

@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, link, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, link, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE, privateFolder } from '../private-files.js';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -132,7 +133,8 @@ export function createGatewayStreams(options: StreamsOptions): LiveStreams {
   async function start(stream: LocalStream): Promise<void> {
     await reaped;
     if (!(await ffmpeg) || stream.stopped) return;
-    await mkdir(stream.dir, { recursive: true });
+    await privateFolder(root);
+    await privateFolder(stream.dir);
     const name = (await label(stream.elevatorId).catch(() => undefined)) ?? `电梯 ${stream.elevatorId}`;
     const picture = await testPictureArgs(stream.dir, name, font);
     if (stream.stopped) {
@@ -164,7 +166,9 @@ export function createGatewayStreams(options: StreamsOptions): LiveStreams {
     if (child.pid !== undefined) {
       // Written whole under another name first: a reader never sees half of it.
       const owner = join(stream.dir, 'owner.json');
-      await writeFile(`${owner}.new`, JSON.stringify({ owner: process.pid, ffmpeg: child.pid }));
+      await writeFile(`${owner}.new`, JSON.stringify({ owner: process.pid, ffmpeg: child.pid }), {
+        mode: PRIVATE_FILE,
+      });
       await rename(`${owner}.new`, owner);
     }
   }

@@ -1,4 +1,5 @@
 import type { VideoStreamResult } from '@vantorix/contract';
+import { hasControlCharacter } from '../http/control-characters.js';
 import type { VideoGrant } from '../modules/gateway/access-token.js';
 import type { AudioSink } from './audio-sink.js';
 import { FrameBudget } from './frame-budget.js';
@@ -8,6 +9,8 @@ import type { GatewayStreams } from './streams.js';
 /** Close codes a link ends with; 1008 is WebSocket's "policy violation". */
 export const CLOSE_NO_LOGIN = 4001;
 export const CLOSE_TOO_FAST = 1008;
+/** The sign-in or the membership the link's token was handed out under ended. */
+export const CLOSE_ACCESS_ENDED = 4003;
 
 /** Phones send ten audio chunks of about 4 kB a second; a byte budget of many times that bounds a flood. */
 const BYTES_PER_SECOND = 512 * 1024;
@@ -100,6 +103,41 @@ export class VideoLink {
       .catch((error: unknown) => this.deps.log.error(`video link: ${String(error)}`));
   }
 
+  /** The grant of a logged-in link, undefined before its login. */
+  get currentGrant(): VideoGrant | undefined {
+    return this.grant;
+  }
+
+  /**
+   * Asks again whether the link's token is still good (its sign-in and membership still there) and ends the
+   * link when it is not. In the order of the link's frames, so no answer leaves after the end.
+   */
+  recheck(): Promise<void> {
+    const run = this.queue.then(async () => {
+      await this.stillGranted();
+    });
+    this.queue = run.catch((error: unknown) => this.deps.log.error(`video link: ${String(error)}`));
+    return this.queue;
+  }
+
+  /** Whether the link may go on; a link whose grant ended is closed here. */
+  private async stillGranted(): Promise<boolean> {
+    const token = this.token;
+    if (!this.grant || !token || this.ended) return !this.ended;
+    let granted: VideoGrant | undefined;
+    try {
+      granted = await this.deps.checkToken(token);
+    } catch (error) {
+      // A database away for a moment does not end a rescue's picture; the next request asks again.
+      this.deps.log.debug(`video grant not checked again: ${String(error)}`);
+      return true;
+    }
+    if (granted) return true;
+    this.deps.log.info('video link closed: its sign-in or membership ended');
+    this.end(CLOSE_ACCESS_ENDED, 'access ended');
+    return false;
+  }
+
   /** The connection is gone: the stream is let go, the token lives on from now. */
   closed(): void {
     if (this.finished) return;
@@ -127,7 +165,8 @@ export class VideoLink {
 
   private async login(content: string): Promise<void> {
     const token = jsonObject(content)?.token;
-    if (typeof token !== 'string') {
+    // Ids with control characters are refused like every other input of the service.
+    if (typeof token !== 'string' || hasControlCharacter(token)) {
       this.send(loginAnswer(false));
       return;
     }
@@ -160,10 +199,13 @@ export class VideoLink {
     const asked = jsonObject(content)?.fixingid;
     const fixingId =
       typeof asked === 'string' || typeof asked === 'number' ? String(asked).trim() : undefined;
-    if (!grant || fixingId !== grant.fixingId) {
+    if (!grant || fixingId === undefined || hasControlCharacter(fixingId) || fixingId !== grant.fixingId) {
       this.send(videoAnswer(undefined));
       return;
     }
+    // Each request (one in 5 s) checks the grant again: a link ends with its sign-in and membership even
+    // where no word of the end reached this process.
+    if (!(await this.stillGranted())) return;
     let result: VideoStreamResult | undefined;
     try {
       const state = await this.deps.streams.state(grant.elevatorId);

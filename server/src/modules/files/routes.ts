@@ -1,20 +1,29 @@
 import { join } from 'node:path';
-import multipart from '@fastify/multipart';
+import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FileUploadAnswer } from '@vantorix/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PostgresAdapter } from 'kysely';
 import type { AppContext } from '../../app-context.js';
+import { writeTransaction } from '../../db/transaction.js';
+import { controlCharacterRefusal, hasControlCharacter } from '../../http/control-characters.js';
+import { RateCounter } from '../../http/rate-counter.js';
 import { Refusal, unauthorized } from '../../http/refusal.js';
 import { sessionUserOf } from '../../http/session.js';
+import { FILES_PATH } from './file-address.js';
+import { installOrphanSweep } from './orphans.js';
 import { pictureTypeOf } from './picture-type.js';
 import { DiskFileStorage, FILE_NAME, newFileName, type FileStorage } from './storage.js';
 
 export const UPLOAD_PATH = '/api-file/files-anon';
-/** Where stored pictures are served: `<img>` tags fetch them without our headers, so the name is the key. */
-export const FILES_PATH = '/files/';
+export { FILES_PATH, fileNameOfUrl } from './file-address.js';
 
 export const NO_FILE = '请选择要上传的文件';
 export const NOT_A_PICTURE = '只能上传 JPEG、PNG 或 WebP 图片';
 export const EMPTY_FILE = '上传的文件是空的';
+export const UPLOAD_MALFORMED = '上传内容有误';
+export const UPLOAD_TOO_OFTEN = '上传过于频繁，请稍后再试';
+export const STORAGE_FULL = '存储空间已满';
+export const UPLOAD_NEEDS_ORGANIZATION = '加入组织后才能上传文件';
 
 const ONE_YEAR = 365 * 24 * 3600;
 
@@ -32,7 +41,17 @@ export async function fileRoutes(
   storage: FileStorage = diskStorageOf(context.settings.dataDir),
 ): Promise<void> {
   const { db } = context.store;
-  const maxBytes = context.settings.files.maxBytes;
+  const { maxBytes, quotaBytes, userRateMax, addressRateMax } = context.settings.files;
+  const windowMs = context.settings.rateLimit.windowSeconds * 1000;
+  // Counted in the database like the sign-in limits, so that several processes share the counts.
+  const counter = new RateCounter(db, context.now);
+  const limit = async (key: string, max: number) => {
+    if ((await counter.hit(key, windowMs)).count > max) throw new Refusal(429, UPLOAD_TOO_OFTEN);
+  };
+
+  async function limitAddress(request: FastifyRequest): Promise<void> {
+    await limit(`upload-address|${request.ip}`, addressRateMax);
+  }
 
   async function requireBearer(request: FastifyRequest): Promise<void> {
     const header = request.headers.authorization ?? '';
@@ -46,35 +65,61 @@ export async function fileRoutes(
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, parts: 11 } });
 
-    scope.post<{ Reply: FileUploadAnswer }>(UPLOAD_PATH, { onRequest: [requireBearer] }, async (request) => {
-      const user = sessionUserOf(request);
-      const part = await request.file();
-      if (!part || part.fieldname !== 'file') throw new Refusal(400, NO_FILE);
-      // Throws a 413 past the size limit, before anything is kept.
-      const data = await part.toBuffer();
-      if (data.length === 0) throw new Refusal(400, EMPTY_FILE);
-      const type = pictureTypeOf(data);
-      if (!type) throw new Refusal(415, NOT_A_PICTURE);
-      const name = newFileName(type.extension);
-      await storage.put(name, data);
-      try {
-        await db
-          .insertInto('files')
-          .values({
-            name,
-            owner_id: user.userId,
-            content_type: type.contentType,
-            size: data.length,
-            created_at: context.now().toISOString(),
-          })
-          .execute();
-      } catch (error) {
-        await storage.remove(name);
-        throw error;
-      }
-      return { url: `${request.protocol}://${request.host}${FILES_PATH}${name}` };
-    });
+    scope.post<{ Reply: FileUploadAnswer }>(
+      UPLOAD_PATH,
+      { onRequest: [limitAddress, requireBearer] },
+      async (request) => {
+        const user = sessionUserOf(request);
+        // A sign-up alone gives no share of the disk: the pictures are an organization member's.
+        const member = await db
+          .selectFrom('memberships')
+          .select('id')
+          .where('user_id', '=', user.userId)
+          .limit(1)
+          .executeTakeFirst();
+        if (!member) throw new Refusal(403, UPLOAD_NEEDS_ORGANIZATION);
+        await limit(`upload-user|${user.userId}`, userRateMax);
+        const { part, data } = await readPicture(request);
+        if (!part || part.fieldname !== 'file') throw new Refusal(400, NO_FILE);
+        if (data.length === 0) throw new Refusal(400, EMPTY_FILE);
+        const type = pictureTypeOf(data);
+        if (!type) throw new Refusal(415, NOT_A_PICTURE);
+        const name = newFileName(type.extension);
+        await storage.put(name, data);
+        try {
+          await writeTransaction(db, async (trx) => {
+            // The user's row is held on PostgreSQL (SQLite writes one at a time anyway), so that two
+            // uploads at once cannot both fit in the space left for one.
+            if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+              await trx.selectFrom('users').select('id').where('id', '=', user.userId).forUpdate().execute();
+            }
+            const used = await trx
+              .selectFrom('files')
+              .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.val(0)).as('bytes'))
+              .where('owner_id', '=', user.userId)
+              .executeTakeFirstOrThrow();
+            if (Number(used.bytes) + data.length > quotaBytes) throw new Refusal(413, STORAGE_FULL);
+            await trx
+              .insertInto('files')
+              .values({
+                name,
+                owner_id: user.userId,
+                content_type: type.contentType,
+                size: data.length,
+                created_at: context.now().toISOString(),
+              })
+              .execute();
+          });
+        } catch (error) {
+          await storage.remove(name);
+          throw error;
+        }
+        return { url: `${request.protocol}://${request.host}${FILES_PATH}${name}` };
+      },
+    );
   });
+
+  installOrphanSweep(app, context, storage);
 
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (request, reply) => {
     const { name } = request.params;
@@ -95,10 +140,34 @@ export async function fileRoutes(
   });
 }
 
-/** The stored file an address of ours names, or undefined for any other address. */
-export function fileNameOfUrl(url: string): string | undefined {
-  const index = url.lastIndexOf(FILES_PATH);
-  if (index < 0) return undefined;
-  const name = url.slice(index + FILES_PATH.length);
-  return FILE_NAME.test(name) ? name : undefined;
+/**
+ * The one file part and its bytes. A body the multipart reader cannot follow (no boundary, cut short)
+ * is the client's fault: 400, not a failure of the server. Its own refusals (too large, not multipart)
+ * keep their status.
+ */
+async function readPicture(
+  request: FastifyRequest,
+): Promise<{ part: MultipartFile | undefined; data: Buffer }> {
+  try {
+    const part = await request.file();
+    if (!part) return { part, data: Buffer.alloc(0) };
+    const texts = [part.filename, ...Object.values(part.fields).flatMap(fieldTexts)];
+    if (texts.some(hasControlCharacter)) throw controlCharacterRefusal();
+    // Throws a 413 past the size limit, before anything is kept.
+    return { part, data: await part.toBuffer() };
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500 && status !== 400) throw error;
+    throw new Refusal(400, UPLOAD_MALFORMED);
+  }
+}
+
+/** The texts of a multipart field as the reader hands it over (one part or several). */
+function fieldTexts(field: unknown): string[] {
+  const parts = Array.isArray(field) ? field : [field];
+  return parts.flatMap((part) => {
+    const value = (part as { value?: unknown; fieldname?: unknown } | undefined) ?? {};
+    return [value.fieldname, value.value].filter((text): text is string => typeof text === 'string');
+  });
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { PRIVATE_FILE, privateFolder } from '../../private-files.js';
 
 /** Where uploaded files' bytes live; an object store can take the disk's place behind this. */
 export interface FileStorage {
@@ -28,10 +29,10 @@ export class DiskFileStorage implements FileStorage {
 
   async put(name: string, data: Buffer): Promise<void> {
     const path = this.path(name);
-    await mkdir(this.folder, { recursive: true });
+    await privateFolder(this.folder);
     // Written aside and renamed, so a reader never sees half a file.
     const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
-    await writeFile(partial, data, { flag: 'wx' });
+    await writeFile(partial, data, { flag: 'wx', mode: PRIVATE_FILE });
     await rename(partial, path);
   }
 

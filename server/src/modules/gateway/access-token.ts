@@ -28,10 +28,13 @@ export interface VideoGrant {
   elevatorId: number;
 }
 
-/** Hands out a random video token for one alarm; only its hash is kept. Lapsed tokens are dropped here. */
+/**
+ * Hands out a random video token for one alarm, under one sign-in (`sessionHash`, the hash of its token),
+ * with which it ends; only its hash is kept. Lapsed tokens are dropped here.
+ */
 export async function issueVideoToken(
   db: Db,
-  grant: { userId: number; orgId: number; alarmId: number },
+  grant: { userId: number; orgId: number; alarmId: number; sessionHash: string },
   now: Date,
   ttlSeconds: number,
 ): Promise<string> {
@@ -43,6 +46,7 @@ export async function issueVideoToken(
       user_id: grant.userId,
       org_id: grant.orgId,
       alarm_id: grant.alarmId,
+      session_hash: grant.sessionHash,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
     })
@@ -52,8 +56,9 @@ export async function issueVideoToken(
 }
 
 /**
- * The grant of a video token that is still good at `now`: not lapsed, its user still a member of the
- * organization, its alarm still of that organization. Undefined otherwise.
+ * The grant of a video token that is still good at `now`: not lapsed, the sign-in it was handed out under
+ * still good, its user still a member of the organization, its alarm still of that organization.
+ * Undefined otherwise.
  */
 export async function findVideoGrant(db: Db, token: string, now: Date): Promise<VideoGrant | undefined> {
   if (token.length === 0 || token.length > 200) return undefined;
@@ -65,6 +70,11 @@ export async function findVideoGrant(db: Db, token: string, now: Date): Promise<
         .onRef('memberships.user_id', '=', 'video_tokens.user_id')
         .onRef('memberships.org_id', '=', 'video_tokens.org_id'),
     )
+    .innerJoin('tokens', (join) =>
+      join
+        .onRef('tokens.token_hash', '=', 'video_tokens.session_hash')
+        .onRef('tokens.user_id', '=', 'video_tokens.user_id'),
+    )
     .select([
       'video_tokens.user_id as userId',
       'video_tokens.org_id as orgId',
@@ -72,10 +82,13 @@ export async function findVideoGrant(db: Db, token: string, now: Date): Promise<
       'alarms.fixing_id as fixingId',
       'alarms.elevator_id as elevatorId',
       'alarms.org_id as alarmOrgId',
+      'tokens.expires_at as sessionExpiresAt',
     ])
     .where('video_tokens.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.alarmOrgId !== row.orgId || Date.parse(row.expiresAt) <= now.getTime()) return undefined;
+  const at = now.getTime();
+  if (!row || row.alarmOrgId !== row.orgId || Date.parse(row.expiresAt) <= at) return undefined;
+  if (Date.parse(row.sessionExpiresAt) <= at) return undefined;
   return { userId: row.userId, orgId: row.orgId, fixingId: row.fixingId, elevatorId: row.elevatorId };
 }
 
@@ -141,7 +154,12 @@ export function accessTokenRoutes(app: FastifyInstance, context: AppContext): vo
       if (!serverIp) throw actionable(NO_VIDEO_ADDRESS, 400);
       const token = await issueVideoToken(
         db,
-        { userId, orgId, alarmId: alarm.alarmId },
+        {
+          userId,
+          orgId,
+          alarmId: alarm.alarmId,
+          sessionHash: hashToken(request.headers.authorization?.trim() ?? ''),
+        },
         context.now(),
         tokenTtlSeconds,
       );

@@ -99,9 +99,11 @@ export function accountRoutes(app: FastifyInstance, context: AppContext): void {
         oldPassword: raw.get('oldPassword') ?? '',
         newPassword: raw.get('newPassword') ?? '',
         keepTokenHash,
+        now: context.now(),
       });
       // The other sign-ins end now, not when this process's memo of checked tokens runs out.
       context.checks.forgetSignIns(userId, keepTokenHash);
+      context.sessionEnds.ended({ userId, orgId: null });
       return codeSucceeded(null, '密码修改成功');
     },
   );

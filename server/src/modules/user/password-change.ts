@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js';
 import { actionable } from '../../http/refusal.js';
 import { hashPassword, verifyPassword } from '../passport/passwords.js';
 import { writeTransaction } from '../../db/transaction.js';
+import { recordSessionEnd } from '../../push/session-ends.js';
 
 export const OLD_PASSWORD_WRONG = '原密码不正确';
 export const NEW_PASSWORD_EMPTY = '新密码不能为空';
@@ -18,6 +19,7 @@ export interface PasswordChange {
   newPassword: string;
   /** The sign-in that asked: it goes on, every other sign-in of the user ends. */
   keepTokenHash: string;
+  now: Date;
 }
 
 /** Checks the old password, then swaps the hash and ends the other sign-ins in one transaction. */
@@ -49,5 +51,7 @@ export async function changePassword(db: Kysely<Database>, change: PasswordChang
       .where('user_id', '=', change.userId)
       .where('token_hash', '!=', change.keepTokenHash)
       .execute();
+    // The other processes end the push sockets and video links of those sign-ins once this commits.
+    await recordSessionEnd(trx, { userId: change.userId, orgId: null }, change.now);
   });
 }
