@@ -1,6 +1,7 @@
 import {
   HttpErrorResponse,
   type HttpEvent,
+  HttpResponse,
   type HttpHandler,
   type HttpInterceptor,
   type HttpRequest,
@@ -9,10 +10,12 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RefusalReason, Successed } from '@vantorix/contract';
-import { type Observable, defer, from, switchMap, tap } from 'rxjs';
+import { type MonoTypeOperatorFunction, type Observable, defer, from, switchMap, tap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { C } from './global';
+import { ConnectionState } from './shared/connection-state';
 import { OrganizationChoice } from './shared/organization-choice';
+import { isNoAnswer } from './shared/no-answer';
 import { TopToast } from './shared/top-toast';
 
 /** The password login carries no sign-in headers and its 401 is the login screen's business. */
@@ -109,10 +112,26 @@ const orgIdHeader = () => (isEmpty(C.orgId) ? 'null' : String(C.orgId));
 export class AbpHttpInterceptor implements HttpInterceptor {
   private readonly configuration = inject(AbpHttpConfiguration);
   private readonly organization = inject(OrganizationRecovery);
+  private readonly connection = inject(ConnectionState);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (request.url.includes(PASSWORD_LOGIN)) return next.handle(this.withFixedHeaders(request));
-    return this.normalizeRequestHeaders(request, next);
+    if (request.url.includes(PASSWORD_LOGIN)) {
+      return next.handle(this.withFixedHeaders(request)).pipe(this.recordConnection());
+    }
+    return this.normalizeRequestHeaders(request, next).pipe(this.recordConnection());
+  }
+
+  /** Any answer with a status shows the backend is reachable; an end without one shows it is not. */
+  private recordConnection(): MonoTypeOperatorFunction<HttpEvent<unknown>> {
+    return tap({
+      next: (event) => {
+        if (event instanceof HttpResponse) this.connection.answered();
+      },
+      error: (error: unknown) => {
+        if (isNoAnswer(error)) this.connection.noAnswer();
+        else if (error instanceof HttpErrorResponse) this.connection.answered();
+      },
+    });
   }
 
   private normalizeRequestHeaders(
