@@ -18,6 +18,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
+import type { LoadProblem } from '../../shared/load-failure/load-failure-text';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
@@ -48,6 +50,7 @@ import { type RecordAnswer, RecordControl } from './record-control';
     RescueTitle,
     RescueRecord,
     RescueMissing,
+    LoadFailure,
   ],
 })
 export class FaultDetailPage {
@@ -61,6 +64,8 @@ export class FaultDetailPage {
   protected readonly fault = signal<RescueTask | null>(null);
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
+  /** Why the record could not be loaded; "重试" loads it again. */
+  protected readonly problem = signal<LoadProblem | null>(null);
   protected readonly segmentName = signal<RescueSegment>('device');
   protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
 
@@ -125,10 +130,15 @@ export class FaultDetailPage {
     done.catch((error: unknown) => console.warn('[fault-detail] not closed:', error));
   }
 
-  private loadData(): void {
+  protected loadData(): void {
+    this.problem.set(null);
     loadRescueTask(this.http, this.fixingId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((load) => {
+        if ('failure' in load) {
+          this.problem.set(load.failure);
+          return;
+        }
         if ('refusal' in load) {
           this.missing.set(true);
           if (load.refusal) void this.toast.show(load.refusal);
