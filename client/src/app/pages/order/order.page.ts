@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { RescueOrder, Successed } from '@vantorix/contract';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import { AlarmRow } from '../../shared/alarm-row';
 import { type GestureControl, PagedList, successedPage } from '../../shared/paged-list';
 
@@ -41,6 +42,7 @@ const ORDERS = '/api/emergency/dashboard/orders?alertTypes = 0,1,2,3&handleState
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     AlarmRow,
+    LoadFailure,
   ],
 })
 export class OrderPage implements ViewWillEnter, OnDestroy {
