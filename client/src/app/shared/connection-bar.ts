@@ -1,8 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { C } from '../global';
 import { ConnectionProbe } from './connection-probe';
 import { ConnectionState } from './connection-state';
+import { watchNavigationLoads } from './navigation-loads';
 
 export const CONNECTION_LOST_TEXT = '网络连接已断开，正在重试…';
 
@@ -46,5 +48,7 @@ export class ConnectionBar {
     const http = inject(HttpClient);
     // The version endpoint needs no sign-in and is small: a probe that cannot end in a lapse.
     new ConnectionProbe(this.connection.online, () => http.get(C.API + '/api/App/version'), inject(Injector));
+    const watch = watchNavigationLoads(inject(Router).events, () => this.connection.noAnswer());
+    inject(DestroyRef).onDestroy(() => watch.unsubscribe());
   }
 }
