@@ -47,6 +47,8 @@ function guarded(step: string, action: () => Promise<unknown> | unknown): void {
   styles: `
     ion-router-outlet.below-connection-bar {
       top: calc(var(--ion-safe-area-top, 0px) + 28px);
+      /* The bar already keeps clear of the status bar: the headers below it need no room of their own. */
+      --ion-safe-area-top: 0px;
     }
   `,
 })
