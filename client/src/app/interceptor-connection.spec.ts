@@ -12,7 +12,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import { MemoryStore, fakeFacilities } from '../testing/fakes';
 import { C } from './global';
-import { AbpHttpInterceptor } from './interceptor';
+import { AbpHttpInterceptor, SLOW_ANSWER_MS } from './interceptor';
 import { ConnectionState } from './shared/connection-state';
 import { fakeIonic } from './shared/testing/ionic-fakes';
 
@@ -72,5 +72,29 @@ describe('AbpHttpInterceptor and the connection', () => {
     await settle();
     reply(s.backend.expectOne(path));
     expect([s.connection.online(), returns]).toEqual([true, [1]]);
+  });
+
+  it('a request unanswered for 15000 ms marks the connection lost; its late answer marks it back', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      const path = API + '/api/emergency/dashboard/statistics';
+      let answered = false;
+      s.http.get(path).subscribe(() => (answered = true));
+      await vi.advanceTimersByTimeAsync(0);
+      const pending = s.backend.expectOne(path);
+      await vi.advanceTimersByTimeAsync(SLOW_ANSWER_MS - 1);
+      expect(s.connection.online()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.connection.online()).toBe(false);
+      // The request was not given up: its answer still reaches the caller.
+      pending.flush({ successed: true, message: '', result: null });
+      expect([answered, s.connection.online()]).toEqual([true, true]);
+      // An answered request leaves nothing behind to fire later.
+      await vi.advanceTimersByTimeAsync(SLOW_ANSWER_MS);
+      expect(s.connection.online()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
