@@ -4,12 +4,13 @@ import { NO_ANSWER_TEXT, isNoAnswer, tellNoAnswer } from './no-answer';
 
 describe('tellNoAnswer', () => {
   it.each([
-    ['no answer at all', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), true],
-    ['a time-out', new TimeoutError(), true],
-    ['a server error', new HttpErrorResponse({ status: 500 }), false],
-    ['a lapsed sign-in', new HttpErrorResponse({ status: 401 }), false],
-    ['an error of the code itself', new TypeError('x is undefined'), false],
-  ])('%s: tells the user %s, and hands the failure on', (_, error, tells) => {
+    ['no answer at all', true, () => new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') })],
+    ['a time-out', true, () => new TimeoutError()],
+    ['a server error', false, () => new HttpErrorResponse({ status: 500 })],
+    ['a lapsed sign-in', false, () => new HttpErrorResponse({ status: 401 })],
+    ['an error of the code itself', false, () => new TypeError('x is undefined')],
+  ])('%s: tells the user %s, and hands the failure on', (_, tells, make) => {
+    const error = make();
     expect(isNoAnswer(error)).toBe(tells);
     const told: string[] = [];
     let reached: unknown = null;

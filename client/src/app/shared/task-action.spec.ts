@@ -107,13 +107,14 @@ describe('TaskActions', () => {
   it.each([
     [
       'no answer at all',
-      new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
       [NO_ANSWER],
+      () => new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
     ],
-    ['a time-out', new TimeoutError(), [NO_ANSWER]],
+    ['a time-out', [NO_ANSWER], () => new TimeoutError()],
     // A status without a body in either form says nothing the rescuer could act on.
-    ['a server error', new HttpErrorResponse({ status: 502, error: 'Bad Gateway' }), []],
-  ])('%s closes the indicator at once, the screen stays; tells: %j', async (_, error, toasts) => {
+    ['a server error', [], () => new HttpErrorResponse({ status: 502, error: 'Bad Gateway' })],
+  ])('%s closes the indicator at once, the screen stays; tells: %j', async (_, toasts, make) => {
+    const error = make();
     const s = setup();
     await s.confirm('schedule');
     s.posts[0].answer.error(error);
