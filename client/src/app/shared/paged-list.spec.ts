@@ -167,6 +167,8 @@ describe('PagedList', () => {
     s.list.loadMore(scroll);
     s.asked[1].answer.error(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }));
     expect(s.list.problem()).toEqual({ text: '加载失败：网络连接已断开', retryable: true });
+    // Told below the rows, where the user scrolled to.
+    expect([s.list.topProblem(), s.list.endProblem()]).toEqual([null, s.list.problem()]);
     expect([s.list.loading(), scroll.completed, s.list.infiniteEnabled(), s.shown()]).toEqual([
       false,
       1,
@@ -206,6 +208,8 @@ describe('PagedList', () => {
     s.list.doRefresh(new Control());
     s.asked[1].answer.error(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }));
     expect([s.shown(), s.list.problem()?.retryable]).toEqual([10, true]);
+    // Told above the rows, where the user pulled.
+    expect([s.list.topProblem(), s.list.endProblem()]).toEqual([s.list.problem(), null]);
     s.list.doRefresh(new Control());
     expect(s.asked[2].page).toBe(1);
   });

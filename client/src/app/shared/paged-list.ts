@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { Successed } from '@vantorix/contract';
 import type { Observable, Subscription } from 'rxjs';
 import { type LoadProblem, loadProblem } from './load-failure/load-failure-text';
@@ -56,6 +56,11 @@ export class PagedList<R, A = unknown> {
   readonly infiniteEnabled = signal(true);
   /** Why the last load failed; the rows already shown stay. Cleared by the next answer. */
   readonly problem = signal<LoadProblem | null>(null);
+  /** The failure of the entry or a pull, told above the rows, where the user looks then. */
+  readonly topProblem = computed(() => (this.failedAtEnd() ? null : this.problem()));
+  /** The failure of a later page, told below the rows, where the user scrolled to. */
+  readonly endProblem = computed(() => (this.failedAtEnd() ? this.problem() : null));
+  private readonly failedAtEnd = signal(false);
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requests = new Set<Subscription>();
@@ -149,6 +154,7 @@ export class PagedList<R, A = unknown> {
     // Unless a pull has started over meanwhile, the failed page is the next one to ask for.
     if (this.pageNum === page) this.pageNum = page - 1;
     this.problem.set(loadProblem(error));
+    this.failedAtEnd.set(starter?.kind === 'scroll');
     (starter ? this.loading : this.loading2).set(false);
     if (starter?.kind === 'scroll') {
       this.waitingScrolls.delete(starter.control);

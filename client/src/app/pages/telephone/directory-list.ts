@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import { type LoadProblem, loadProblem } from '../../shared/load-failure/load-failure-text';
 import { type GestureControl, PULL_CLOSE_MS } from '../../shared/paged-list';
@@ -23,6 +23,11 @@ export class DirectoryList<E, A = unknown> {
   readonly infiniteEnabled = signal(true);
   /** Why the last load failed; the entries shown before stay. Cleared by the next answer. */
   readonly problem = signal<LoadProblem | null>(null);
+  /** The failure of the entry or a pull, told above the entries, where the user looks then. */
+  readonly topProblem = computed(() => (this.failedAtEnd() ? null : this.problem()));
+  /** The failure of the end-of-list loader, told below the entries. */
+  readonly endProblem = computed(() => (this.failedAtEnd() ? this.problem() : null));
+  private readonly failedAtEnd = signal(false);
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requests = new Set<Subscription>();
@@ -79,6 +84,7 @@ export class DirectoryList<E, A = unknown> {
   private failed(error: unknown, starter: Starter): void {
     if (this.stopped) return;
     this.problem.set(loadProblem(error));
+    this.failedAtEnd.set(starter?.kind === 'scroll');
     if (!starter) return;
     void starter.control.complete();
     if (starter.kind === 'scroll') this.infiniteEnabled.set(false);
