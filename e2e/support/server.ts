@@ -14,6 +14,10 @@ export interface RunningServer {
   readonly dataDir: string;
   /** Runs the ops command line against this server's data; resolves with the last line it printed. */
   ops(...args: string[]): Promise<string>;
+  /** Stops the process and keeps its data folder: the clients see no answer until `resume()`. */
+  halt(): Promise<void>;
+  /** Starts the process again on the same port and data folder; resolves once it answers. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -97,18 +101,27 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   const port = await freePort();
   const env = serverEnv(port, dataDir, settings);
   const url = `http://127.0.0.1:${port}`;
-  const child = runTs('src/main.ts', [], env);
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  const launch = async () => {
+    const started = runTs('src/main.ts', [], env);
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    try {
+      await waitUntilAnswering(url, started, () => output);
+    } catch (error) {
+      await stopChild(started);
+      throw error;
+    }
+    return started;
+  };
 
+  let child: ChildProcess;
   try {
-    await waitUntilAnswering(url, child, () => output);
+    child = await launch();
   } catch (error) {
-    await stopChild(child);
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
@@ -117,6 +130,10 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     url,
     dataDir,
     ops: (...args) => runOps(env, args),
+    halt: () => stopChild(child),
+    async resume() {
+      child = await launch();
+    },
     async stop() {
       await stopChild(child);
       await rm(dataDir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ import { MICROPHONE_PERMISSION } from './platform/microphone-permission';
 import { PHONE_CHROME } from './platform/phone-chrome';
 import { POSITION_SOURCE } from './platform/position-source';
 import { PositionSampling } from './platform/position-sampling';
+import { ConnectionBar } from './shared/connection-bar';
+import { ConnectionState } from './shared/connection-state';
 
 /** Root screens on which two back presses leave the app. */
 const EXIT_PATHS = ['/login', '/app/tabs/home'];
@@ -41,12 +43,20 @@ function guarded(step: string, action: () => Promise<unknown> | unknown): void {
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, ConnectionBar],
+  styles: `
+    ion-router-outlet.below-connection-bar {
+      top: calc(var(--ion-safe-area-top, 0px) + 28px);
+      /* The bar already keeps clear of the status bar: the headers below it need no room of their own. */
+      --ion-safe-area-top: 0px;
+    }
+  `,
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  protected readonly connection = inject(ConnectionState);
   private readonly chrome = inject(PHONE_CHROME);
   private readonly badge = inject(APP_BADGE);
   private readonly microphone = inject(MICROPHONE_PERMISSION);

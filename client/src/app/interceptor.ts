@@ -1,6 +1,7 @@
 import {
   HttpErrorResponse,
   type HttpEvent,
+  HttpResponse,
   type HttpHandler,
   type HttpInterceptor,
   type HttpRequest,
@@ -9,11 +10,16 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RefusalReason, Successed } from '@vantorix/contract';
-import { type Observable, defer, from, switchMap, tap } from 'rxjs';
+import { type MonoTypeOperatorFunction, type Observable, defer, finalize, from, switchMap, tap } from 'rxjs';
 import { environment } from '../environments/environment';
 import { C } from './global';
+import { ConnectionState } from './shared/connection-state';
 import { OrganizationChoice } from './shared/organization-choice';
+import { isNoAnswer } from './shared/no-answer';
 import { TopToast } from './shared/top-toast';
+
+/** A request without an answer for this long counts as a lost connection until an answer comes. */
+export const SLOW_ANSWER_MS = 15_000;
 
 /** The password login carries no sign-in headers and its 401 is the login screen's business. */
 const PASSWORD_LOGIN = 'api/passport/login';
@@ -109,10 +115,37 @@ const orgIdHeader = () => (isEmpty(C.orgId) ? 'null' : String(C.orgId));
 export class AbpHttpInterceptor implements HttpInterceptor {
   private readonly configuration = inject(AbpHttpConfiguration);
   private readonly organization = inject(OrganizationRecovery);
+  private readonly connection = inject(ConnectionState);
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    if (request.url.includes(PASSWORD_LOGIN)) return next.handle(this.withFixedHeaders(request));
-    return this.normalizeRequestHeaders(request, next);
+    if (request.url.includes(PASSWORD_LOGIN)) {
+      return next.handle(this.withFixedHeaders(request)).pipe(this.recordConnection());
+    }
+    return this.normalizeRequestHeaders(request, next).pipe(this.recordConnection());
+  }
+
+  /**
+   * Any answer with a status shows the backend is reachable; an end without one shows it is not, and so
+   * does a request still unanswered after SLOW_ANSWER_MS (a network that swallows requests may take minutes
+   * to fail them). The request itself goes on; its answer, when it comes, marks the connection back.
+   */
+  private recordConnection(): MonoTypeOperatorFunction<HttpEvent<unknown>> {
+    return (source) =>
+      defer(() => {
+        const slow = setTimeout(() => this.connection.noAnswer(), SLOW_ANSWER_MS);
+        return source.pipe(
+          tap({
+            next: (event) => {
+              if (event instanceof HttpResponse) this.connection.answered();
+            },
+            error: (error: unknown) => {
+              if (isNoAnswer(error)) this.connection.noAnswer();
+              else if (error instanceof HttpErrorResponse) this.connection.answered();
+            },
+          }),
+          finalize(() => clearTimeout(slow)),
+        );
+      });
   }
 
   private normalizeRequestHeaders(

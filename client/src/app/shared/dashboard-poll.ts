@@ -20,6 +20,8 @@ export interface DashboardPollDeps {
   badge: AppBadge;
   /** Whether a sign-in token is held right now; without one nothing is sent, at start or on a tick. */
   hasToken: () => boolean;
+  /** Emits when the backend answers again after it could not be reached: the figures are asked for at once. */
+  restored?: Observable<unknown>;
 }
 
 export const DASHBOARD_POLL_MS = 5000;
@@ -47,6 +49,7 @@ export class DashboardPoll {
     this.rescueList.set([]);
     this.refresh();
     this.timer = setInterval(() => this.refresh(), DASHBOARD_POLL_MS);
+    this.deps.restored?.pipe(takeUntil(this.stopped)).subscribe(() => this.refresh());
   }
 
   /**

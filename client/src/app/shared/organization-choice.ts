@@ -7,6 +7,7 @@ import { EMPTY, Observable, catchError, defer, firstValueFrom, map, mergeMap, of
 import { C } from '../global';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { UserData } from '../providers/user-data';
+import { tellNoAnswer } from './no-answer';
 import { getNowTime } from './now-time';
 import { TopToast } from './top-toast';
 import { WorkingOrganization } from './working-organization';
@@ -162,7 +163,8 @@ export class OrganizationChoice {
   /**
    * Makes the entry the working organization, then loads and keeps the user's record there. The id is set
    * before the request goes out, because the request's orgId header names the organization it asks about.
-   * Emits the record when it was taken; a refusal shows its message (also an empty one), a failure nothing.
+   * Emits the record when it was taken; a refusal shows its message (also an empty one), a request without
+   * an answer says so, another failure shows nothing.
    */
   orgSelected(entry: OrganizationEntry): Observable<UserRecord> {
     return defer(() => {
@@ -170,6 +172,7 @@ export class OrganizationChoice {
       void this.storage.set('orgId', entry.orgId);
       return this.http.get<Successed<UserRecord> | null>(C.API + '/api/Organization/user');
     }).pipe(
+      tellNoAnswer((message) => this.toast.show(message)),
       mergeMap((answer) => {
         if (answer?.successed) return of(answer.result);
         void this.toast.show(answer?.message ?? '');

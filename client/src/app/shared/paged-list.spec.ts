@@ -1,4 +1,5 @@
 import type { Successed } from '@vantorix/contract';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Subject } from 'rxjs';
 import { type GestureControl, PagedList, successedPage } from './paged-list';
 
@@ -156,7 +157,7 @@ describe('PagedList', () => {
     expect(list.loading2()).toBe(false);
   });
 
-  it('keeps the flag and the counter after a failed load; the next pull starts at page 1 and frees the scroll control', async () => {
+  it('a failed later page keeps the rows, says so, holds the end-of-list loader, and "重试" asks for that page again', async () => {
     const s = setup(25);
     s.list.enter();
     s.answerPage(0);
@@ -164,15 +165,53 @@ describe('PagedList', () => {
 
     const scroll = new Control();
     s.list.loadMore(scroll);
-    s.asked[1].answer.error(new Error('offline'));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect([s.list.pageNum, s.list.loading(), scroll.completed, s.shown()]).toEqual([2, true, 0, 10]);
+    s.asked[1].answer.error(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }));
+    expect(s.list.problem()).toEqual({ text: '加载失败：网络连接已断开', retryable: true });
+    // Told below the rows, where the user scrolled to.
+    expect([s.list.topProblem(), s.list.endProblem()]).toEqual([null, s.list.problem()]);
+    expect([s.list.loading(), scroll.completed, s.list.infiniteEnabled(), s.shown()]).toEqual([
+      false,
+      1,
+      false,
+      10,
+    ]);
 
-    s.list.doRefresh(new Control());
-    expect(s.asked[2].page).toBe(1);
+    s.list.retry();
+    expect(s.asked[2].page).toBe(2);
     s.answerPage(2);
     await vi.advanceTimersByTimeAsync(500);
-    expect([s.list.loading(), scroll.completed, s.list.infiniteEnabled()]).toEqual([false, 1, true]);
+    expect([s.shown(), s.list.problem(), s.list.infiniteEnabled()]).toEqual([20, null, true]);
+  });
+
+  it.each([
+    ['entering', (s: ReturnType<typeof setup>) => s.list.enter()],
+    ['a pull', (s: ReturnType<typeof setup>) => s.list.doRefresh(new Control())],
+  ])('a failed first page on %s stops the loading bar; "重试" asks for page 1 again', async (_, start) => {
+    const s = setup(25);
+    start(s);
+    s.asked[0].answer.error(new HttpErrorResponse({ status: 500, error: null }));
+    expect([s.list.loading(), s.list.loading2(), s.shown()]).toEqual([false, false, null]);
+    expect(s.list.problem()?.text).toBe('加载失败：服务器错误（500）');
+
+    s.list.retry();
+    expect(s.asked[1].page).toBe(1);
+    s.answerPage(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([s.shown(), s.list.problem()]).toEqual([10, null]);
+  });
+
+  it('a failed pull keeps the rows shown before, and a pull after it starts over at page 1', async () => {
+    const s = setup(25);
+    s.list.enter();
+    s.answerPage(0);
+    await vi.advanceTimersByTimeAsync(500);
+    s.list.doRefresh(new Control());
+    s.asked[1].answer.error(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }));
+    expect([s.shown(), s.list.problem()?.retryable]).toEqual([10, true]);
+    // Told above the rows, where the user pulled.
+    expect([s.list.topProblem(), s.list.endProblem()]).toEqual([s.list.problem(), null]);
+    s.list.doRefresh(new Control());
+    expect(s.asked[2].page).toBe(1);
   });
 
   it('drops answers and timers once stopped', async () => {

@@ -1,6 +1,7 @@
-import { signal } from '@angular/core';
+import { computed, signal } from '@angular/core';
 import type { Successed } from '@vantorix/contract';
-import { EMPTY, type Observable, type Subscription, catchError } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
+import { type LoadProblem, loadProblem } from './load-failure/load-failure-text';
 
 /** A pull-to-refresh or infinite-scroll element as the list drives it. */
 export interface GestureControl {
@@ -53,6 +54,13 @@ export class PagedList<R, A = unknown> {
   /** A load started by entering the screen is pending. */
   readonly loading2 = signal(false);
   readonly infiniteEnabled = signal(true);
+  /** Why the last load failed; the rows already shown stay. Cleared by the next answer. */
+  readonly problem = signal<LoadProblem | null>(null);
+  /** The failure of the entry or a pull, told above the rows, where the user looks then. */
+  readonly topProblem = computed(() => (this.failedAtEnd() ? null : this.problem()));
+  /** The failure of a later page, told below the rows, where the user scrolled to. */
+  readonly endProblem = computed(() => (this.failedAtEnd() ? this.problem() : null));
+  private readonly failedAtEnd = signal(false);
 
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly requests = new Set<Subscription>();
@@ -82,6 +90,13 @@ export class PagedList<R, A = unknown> {
     this.loadData({ kind: 'scroll', control: scroll });
   }
 
+  /** "重试" after a failed load: asks again for the page that failed (page 1 when nothing is shown). */
+  retry(): void {
+    this.problem.set(null);
+    this.infiniteEnabled.set(true);
+    this.loadData(null);
+  }
+
   /** Ends the list: pending answers and timers are dropped. */
   stop(): void {
     this.stopped = true;
@@ -94,13 +109,13 @@ export class PagedList<R, A = unknown> {
   private loadData(starter: Starter): void {
     if (this.stopped) return;
     this.pageNum += 1;
+    const page = this.pageNum;
     const flag = starter ? this.loading : this.loading2;
     flag.set(true);
-    // A failed request keeps its flag and the raised counter; a pull starts over at page 1.
-    const request = this.options
-      .request(this.pageNum, this.pageSize)
-      .pipe(catchError(() => EMPTY))
-      .subscribe((answer) => this.later(this.options.applyDelayMs, () => this.apply(answer, starter)));
+    const request = this.options.request(page, this.pageSize).subscribe({
+      next: (answer) => this.later(this.options.applyDelayMs, () => this.apply(answer, starter)),
+      error: (error: unknown) => this.failed(error, page, starter),
+    });
     if (!request.closed) {
       this.requests.add(request);
       request.add(() => this.requests.delete(request));
@@ -111,6 +126,7 @@ export class PagedList<R, A = unknown> {
     const { rows, total } = this.options.read(answer);
     const page = Array.isArray(rows) ? rows : [];
     this.total.set(Number(total) || 0);
+    this.problem.set(null);
     if (this.pageNum === 1) {
       this.list.set([...page]);
       this.infiniteEnabled.set(true);
@@ -127,6 +143,24 @@ export class PagedList<R, A = unknown> {
       this.waitingScrolls.delete(starter.control);
       if ((this.list()?.length ?? 0) >= this.total()) this.infiniteEnabled.set(false);
     }
+  }
+
+  /**
+   * The page is asked for again by "重试", not by the end-of-list loader, which would otherwise fire at once
+   * and again while the backend cannot be reached.
+   */
+  private failed(error: unknown, page: number, starter: Starter): void {
+    if (this.stopped) return;
+    // Unless a pull has started over meanwhile, the failed page is the next one to ask for.
+    if (this.pageNum === page) this.pageNum = page - 1;
+    this.problem.set(loadProblem(error));
+    this.failedAtEnd.set(starter?.kind === 'scroll');
+    (starter ? this.loading : this.loading2).set(false);
+    if (starter?.kind === 'scroll') {
+      this.waitingScrolls.delete(starter.control);
+      this.infiniteEnabled.set(false);
+    }
+    if (starter) void starter.control.complete();
   }
 
   private later(ms: number, run: () => void): void {

@@ -8,6 +8,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { UserData } from '../providers/user-data';
 import { NO_ORGANIZATION, OrganizationChoice } from './organization-choice';
 import { TopToast } from './top-toast';
+import { tellNoAnswer } from './no-answer';
 
 export interface SignInAccount {
   /** The phone number typed. */
@@ -57,27 +58,30 @@ export class SignInSequence implements OnDestroy {
     void this.userData.setUsername(username);
     void this.credentials.savePassword(username, password).catch(() => undefined);
     this.requests.add(
-      this.choice.requestOrganizations().subscribe({
-        next: (answer) => {
-          void loading.dismiss();
-          if (!answer?.successed) {
-            void this.toast.show(answer?.message ?? '');
-            return;
-          }
-          const list = Array.isArray(answer.result) ? answer.result : [];
-          this.orgList.set(list);
-          if (list.length === 0) {
-            // An account nobody has added yet: an empty sheet would leave the user with nothing to tap.
-            void this.toast.show(NO_ORGANIZATION);
-            options.noOrganization?.();
-          } else if (list.length === 1) {
-            this.orgSelected(1);
-          } else {
-            void this.choice.offer(list, (position) => this.orgSelected(position));
-          }
-        },
-        error: () => void loading.dismiss(),
-      }),
+      this.choice
+        .requestOrganizations()
+        .pipe(tellNoAnswer((message) => this.toast.show(message)))
+        .subscribe({
+          next: (answer) => {
+            void loading.dismiss();
+            if (!answer?.successed) {
+              void this.toast.show(answer?.message ?? '');
+              return;
+            }
+            const list = Array.isArray(answer.result) ? answer.result : [];
+            this.orgList.set(list);
+            if (list.length === 0) {
+              // An account nobody has added yet: an empty sheet would leave the user with nothing to tap.
+              void this.toast.show(NO_ORGANIZATION);
+              options.noOrganization?.();
+            } else if (list.length === 1) {
+              this.orgSelected(1);
+            } else {
+              void this.choice.offer(list, (position) => this.orgSelected(position));
+            }
+          },
+          error: () => void loading.dismiss(),
+        }),
     );
   }
 

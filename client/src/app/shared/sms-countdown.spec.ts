@@ -1,4 +1,4 @@
-import type { HttpClient } from '@angular/common/http';
+import { type HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Subject } from 'rxjs';
 import { C } from '../global';
 import { LOGIN_CODE_PATH, REGISTER_CODE_PATH, SmsCodeSender, SmsCountdown } from './sms-countdown';
@@ -119,11 +119,14 @@ describe('SmsCodeSender', () => {
     expect(s.sender.countdown.label()).toBe(label);
   });
 
-  it('a failed request shows nothing and leaves the button ready', () => {
+  it.each([
+    ['without an answer says so', new HttpErrorResponse({ status: 0 }), ['网络异常，操作未完成，请重试']],
+    ['with a server error shows nothing', new HttpErrorResponse({ status: 502 }), []],
+  ])('a failed request %s and leaves the button ready', (_, error, toasts) => {
     const s = setup();
     s.sender.send('13900000009');
-    s.requests[0].answer.error(new Error('offline'));
-    expect(s.toasts).toEqual([]);
+    s.requests[0].answer.error(error);
+    expect(s.toasts).toEqual(toasts);
     expect(s.sender.countdown.ready).toBe(true);
     s.sender.send('13900000009');
     expect(s.requests).toHaveLength(2);

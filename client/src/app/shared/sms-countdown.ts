@@ -3,6 +3,7 @@ import type { HttpClient } from '@angular/common/http';
 import type { CodeAnswer } from '@vantorix/contract';
 import type { Subscription } from 'rxjs';
 import { C } from '../global';
+import { tellNoAnswer } from './no-answer';
 
 export const SMS_LABEL = '发送短信';
 
@@ -58,8 +59,8 @@ export interface SmsCodeSenderDeps {
 /**
  * A send-code button's rule, for the login and the sign-up alike: nothing while counting down,
  * "请输入手机号" without a number, otherwise the request; code 200 shows "验证码发送成功" and starts the
- * countdown, any other code shows the server's `msg` (none when it is empty), a failure shows nothing.
- * A tap while a request is on its way sends no second one.
+ * countdown, any other code shows the server's `msg` (none when it is empty); a request without an answer
+ * says so, another failure shows nothing. A tap while a request is on its way sends no second one.
  */
 export class SmsCodeSender {
   readonly countdown: SmsCountdown;
@@ -81,6 +82,7 @@ export class SmsCodeSender {
     if (this.pending && !this.pending.closed) return;
     this.pending = this.deps.http
       .get<CodeAnswer<unknown> | null>(C.API + this.deps.path + encodeURIComponent(phone))
+      .pipe(tellNoAnswer((message) => this.deps.toast(message)))
       .subscribe({
         next: (answer) => {
           if (answer?.code === 200) {

@@ -1,8 +1,11 @@
 import type { AlertController, LoadingController } from '@ionic/angular';
 import type { RescueActionRequest } from '@vantorix/contract';
-import { Subject } from 'rxjs';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Subject, TimeoutError } from 'rxjs';
 import { type ActionAnswer, type TaskActionName, TaskActions } from './task-action';
 import { alertButton, fakeIonic } from './testing/ionic-fakes';
+
+const NO_ANSWER = '网络异常，操作未完成，请重试';
 
 function setup() {
   const ionic = fakeIonic();
@@ -101,11 +104,24 @@ describe('TaskActions', () => {
     expect(s.closed()).toBe(0);
   });
 
-  it('a failed request shows nothing and leaves the indicator to close by itself', async () => {
+  it.each([
+    [
+      'no answer at all',
+      [NO_ANSWER],
+      () => new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }),
+    ],
+    ['a time-out', [NO_ANSWER], () => new TimeoutError()],
+    // A status without a body in either form says nothing the rescuer could act on.
+    ['a server error', [], () => new HttpErrorResponse({ status: 502, error: 'Bad Gateway' })],
+  ])('%s closes the indicator at once, the screen stays; tells: %j', async (_, toasts, make) => {
+    const error = make();
     const s = setup();
     await s.confirm('schedule');
-    s.posts[0].answer.error(new Error('offline'));
-    expect([s.toasts, s.closed(), s.ionic.loadings.last!.dismissed]).toEqual([[], 0, false]);
+    s.posts[0].answer.error(error);
+    expect([s.toasts, s.closed(), s.ionic.loadings.last!.dismissed]).toEqual([toasts, 0, true]);
+    // The same action can be tried again at once.
+    await s.confirm('schedule');
+    expect(s.posts).toHaveLength(2);
   });
 
   it('ignores an answer that arrives after the screen was left', async () => {

@@ -1,6 +1,7 @@
 import type { RescueActionRequest, Successed } from '@vantorix/contract';
 import type { AlertController, LoadingController } from '@ionic/angular';
 import { EMPTY, type Observable, type Subscription, catchError } from 'rxjs';
+import { tellNoAnswer } from './no-answer';
 
 /** The three ways a rescuer moves an alarm on from the task screen. */
 export type TaskActionName = 'terminate' | 'schedule' | 'confirm';
@@ -144,7 +145,14 @@ export class TaskActions {
     }
     const request = this.deps
       .post(texts.path, { id: faultId })
-      .pipe(catchError(() => EMPTY))
+      .pipe(
+        tellNoAnswer((message) => this.deps.toast(message)),
+        catchError(() => {
+          // A failure is not waited out behind the indicator: the screen is usable again at once.
+          void loading.dismiss();
+          return EMPTY;
+        }),
+      )
       .subscribe((answer) => {
         void loading.dismiss();
         if (answer?.successed === true) {

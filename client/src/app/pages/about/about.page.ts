@@ -20,6 +20,7 @@ import { UserData } from '../../providers/user-data';
 import { OrganizationChoice } from '../../shared/organization-choice';
 import { TopToast } from '../../shared/top-toast';
 import { WorkingOrganization } from '../../shared/working-organization';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 addIcons({ chevronForward });
 
@@ -66,7 +67,10 @@ export class AboutPage implements ViewDidEnter {
   orgSwitch(): void {
     this.choice
       .requestOrganizations()
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({
         next: (answer) => {
           if (!answer?.successed) {

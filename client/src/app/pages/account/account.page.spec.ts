@@ -110,7 +110,7 @@ describe('AccountPage', () => {
     [
       'a lost request',
       (req: { error: (e: ProgressEvent) => void }) => req.error(new ProgressEvent('error')),
-      [],
+      ['网络异常，操作未完成，请重试'],
     ],
   ])('on %s takes the old e-mail back and never says 修改成功', async (_name, answer, toasts) => {
     const s = await setup();

@@ -30,6 +30,7 @@ import {
   updateEmail,
   updateNickName,
 } from './account-requests';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 type Field = 'avator' | 'nickName' | 'email';
 
@@ -131,7 +132,10 @@ export class AccountPage implements AfterViewInit {
       return;
     }
     sendPasswordUpdate(this.http, oldPassword, newPassword)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({ next: (answer) => void this.toast.show(answer?.msg ?? ''), error: () => undefined });
   }
 
@@ -169,7 +173,10 @@ export class AccountPage implements AfterViewInit {
       if (this.user() === changed) this.keep(before);
     };
     send(value)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({
         next: (answer) => {
           if (answer?.code === 200) {

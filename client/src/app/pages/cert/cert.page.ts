@@ -24,6 +24,7 @@ import { CAMERA } from '../../platform/camera';
 import { TopToast } from '../../shared/top-toast';
 import { FileUpload } from '../../shared/upload-file';
 import { certsToSave, certTitle, completeCertList, saveProblem, wireDate } from './cert-list';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 const LIST = '/api-center/mobile/user/cert/list';
 const SAVE = '/api-center/mobile/user/cert/save';
@@ -135,13 +136,16 @@ export class CertPage implements ViewDidEnter {
     const body: CertSaveRequest = { certList: certsToSave(list) };
     this.http
       .post<CodeAnswer<unknown>>(C.API + SAVE, body)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({
         next: (answer) => {
           void loading.dismiss();
           void this.toast.show(answer?.msg ?? '');
         },
-        error: () => undefined,
+        error: () => void loading.dismiss(),
       });
   }
 

@@ -150,19 +150,78 @@ describe('ElevatorDetailPage', () => {
       'a record without parameters shows two cards',
       { code: 200, msg: '', data: record(false) },
       ['湘江', '应急救援'],
+      null,
     ],
     [
-      'an answer without a record keeps the placeholder',
+      "an unknown or another organization's id shows the server's message instead of the placeholder",
       { code: 404, msg: '电梯档案不存在', data: null },
       [],
+      '电梯档案不存在',
     ],
-  ])('%s', async (_case, answer, headings) => {
+  ])('%s', async (_case, answer, headings, message) => {
     const s = setup();
     await s.render();
     s.http.expectOne(`${DETAIL}42`).flush(answer);
     await s.render();
     expect(s.cards().map((c) => c.heading)).toEqual(headings);
-    expect(s.root.querySelector('app-elevator-placeholder') !== null).toBe(headings.length === 0);
+    expect(s.root.querySelector('app-elevator-placeholder')).toBeNull();
+    expect(s.root.querySelector('app-load-failure .text')?.textContent?.trim() ?? null).toBe(message);
+    // Loading again cannot bring a record the server says is not there.
+    expect(s.root.querySelector('app-load-failure ion-button')).toBeNull();
+  });
+
+  it.each([
+    ['no answer', { status: 0, statusText: 'Unknown Error' }, null, '加载失败：网络连接已断开'],
+    ['a server error', { status: 500, statusText: 'Server Error' }, null, '加载失败：服务器错误（500）'],
+    [
+      "a malformed id refused in the server's words",
+      { status: 400, statusText: 'Bad Request' },
+      { code: 400, msg: 'id 格式不正确', data: null },
+      'id 格式不正确',
+    ],
+  ])('a failed load (%s) says so instead of loading bars', async (_case, failure, body, text) => {
+    const s = setup();
+    await s.render();
+    s.http.expectOne(`${DETAIL}42`).flush(body, failure);
+    await s.render();
+    expect(s.root.querySelector('app-elevator-placeholder')).toBeNull();
+    expect(s.root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(text);
+  });
+
+  it('"重试" after a failed load asks again and shows the record', async () => {
+    const s = setup();
+    await s.render();
+    s.http.expectOne(`${DETAIL}42`).error(new ProgressEvent('error'));
+    await s.render();
+    (s.root.querySelector('app-load-failure ion-button') as HTMLElement).click();
+    s.http.expectOne(`${DETAIL}42`).flush({ code: 200, msg: '', data: record() });
+    await s.render();
+    expect(s.root.querySelector('app-load-failure')).toBeNull();
+    expect(s.cards()).toHaveLength(3);
+  });
+
+  it('a refresh that fails keeps the record on screen and says that it failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      s.fixture.detectChanges();
+      s.http.expectOne(`${DETAIL}42`).flush({ code: 200, msg: '', data: record() });
+      s.fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(0);
+      (s.fixture.componentInstance as unknown as { doRefresh(e: Event): void }).doRefresh({
+        target: { complete: vi.fn() },
+      } as unknown as Event);
+      s.http.expectOne(`${DETAIL}42`).error(new ProgressEvent('error'));
+      s.fixture.detectChanges();
+      await vi.advanceTimersByTimeAsync(0);
+      s.fixture.detectChanges();
+      expect(s.root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(
+        '加载失败：网络连接已断开',
+      );
+      expect(s.cards()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('draws the map at the elevator at zoom 17, never at the start centre, with a bouncing labelled marker', async () => {

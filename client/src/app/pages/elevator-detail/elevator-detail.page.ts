@@ -20,6 +20,8 @@ import { C } from '../../global';
 import type { MapOptions, MapPoint, MarkerOptions } from '../../platform/map';
 import { ElevatorPlaceholder } from '../../shared/elevator-placeholder';
 import { FocusableScroll } from '../../shared/focusable-scroll';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
+import { type LoadProblem, loadProblem, refusal } from '../../shared/load-failure/load-failure-text';
 import { PULL_CLOSE_MS } from '../../shared/paged-list';
 import { ElevatorMap } from './elevator-map';
 
@@ -71,6 +73,7 @@ export const ELEVATOR_ZOOM = 17;
     ElevatorPlaceholder,
     ElevatorMap,
     FocusableScroll,
+    LoadFailure,
   ],
 })
 export class ElevatorDetailPage {
@@ -80,6 +83,8 @@ export class ElevatorDetailPage {
 
   protected id = '';
   protected readonly elevator = signal<ShownElevator | null>(null);
+  /** Why the last load brought no record; a record shown before stays. */
+  protected readonly problem = signal<LoadProblem | null>(null);
   protected readonly mapOptions = signal<MapOptions>(START);
   protected readonly markerOptions = signal<MarkerOptions>({
     point: START.center,
@@ -110,21 +115,26 @@ export class ElevatorDetailPage {
     this.timers.add(timer);
   }
 
-  private load(): void {
+  protected load(): void {
     this.http
       .get<DetailAnswer>(`${C.API}/api-center/mobile/elevator/detail/${encodeURIComponent(this.id)}`)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (answer) => {
           const data = answer?.data;
-          if (typeof data !== 'object' || data === null) return;
+          if (typeof data !== 'object' || data === null) {
+            // An unknown id or another organization's elevator: the server says so in its message.
+            this.problem.set(refusal(answer?.msg || '电梯档案不存在'));
+            return;
+          }
+          this.problem.set(null);
           const point = { longitude: data.longitude as number, latitude: data.latitude as number };
           // Centred on the elevator before the cards, and with them the map, appear.
           this.mapOptions.update((options) => ({ ...options, center: point, zoom: ELEVATOR_ZOOM }));
           this.markerOptions.update((marker) => ({ ...marker, point }));
           this.elevator.set({ ...data, point });
         },
-        error: () => undefined,
+        error: (error: unknown) => this.problem.set(loadProblem(error)),
       });
   }
 }

@@ -28,7 +28,12 @@ function setup(id: string) {
       l.textContent?.trim(),
     );
   };
-  return { http, rows };
+  const root = fixture.nativeElement as HTMLElement;
+  const failure = () => {
+    fixture.detectChanges();
+    return root.querySelector('app-load-failure');
+  };
+  return { http, rows, failure };
 }
 
 describe('ElevatorExtendPage', () => {
@@ -54,11 +59,33 @@ describe('ElevatorExtendPage', () => {
   });
 
   it.each([
-    ['parameters not on record', { code: 200, msg: '', data: null }],
-    ['an unknown elevator', { code: 404, msg: '电梯档案不存在', data: null }],
-  ])('keeps the labels alone for %s', (_case, answer) => {
+    ['parameters not on record keeps the labels alone', { code: 200, msg: '', data: null }, EMPTY, null],
+    [
+      "an unknown or another organization's elevator shows the server's message instead",
+      { code: 404, msg: '电梯档案不存在', data: null },
+      [],
+      '电梯档案不存在',
+    ],
+  ])('%s', (_case, answer, rows, message) => {
     const s = setup('7');
     s.http.expectOne(`${API}/api-center/mobile/elevator/extend/7`).flush(answer);
-    expect(s.rows()).toEqual(EMPTY);
+    expect(s.rows()).toEqual(rows);
+    expect(s.failure()?.querySelector('.text')?.textContent?.trim() ?? null).toBe(message);
+    expect(s.failure()?.querySelector('ion-button') ?? null).toBeNull();
+  });
+
+  it('a load without an answer says so; "重试" asks again and shows the values', () => {
+    const s = setup('7');
+    s.http.expectOne(`${API}/api-center/mobile/elevator/extend/7`).error(new ProgressEvent('error'));
+    expect(s.rows()).toEqual([]);
+    expect(s.failure()?.querySelector('.text')?.textContent?.trim()).toBe('加载失败：网络连接已断开');
+    (s.failure()!.querySelector('ion-button') as HTMLElement).click();
+    s.http.expectOne(`${API}/api-center/mobile/elevator/extend/7`).flush({
+      code: 200,
+      msg: '',
+      data: { prop2: '1000kg', speed: '1.75m/s', station: 18, floor: 20, door: 2, prop1: '群控' },
+    });
+    expect(s.rows()[0]).toBe('额定载重：1000kg');
+    expect(s.failure()).toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import type { CodeAnswer, CodePage, ElevatorRow } from '@vantorix/contract';
 import { filter } from 'rxjs';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import { ElevatorPlaceholder } from '../../shared/elevator-placeholder';
 import { type GestureControl, PagedList, type PageContent } from '../../shared/paged-list';
 import { ElevatorSearch } from './elevator-search';
@@ -55,6 +56,7 @@ const readPage = (answer: ListAnswer): PageContent<ElevatorRow> => ({
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ElevatorPlaceholder,
+    LoadFailure,
   ],
 })
 export class ElevatorPage implements ViewWillEnter, OnDestroy {

@@ -130,7 +130,7 @@ describe('FaultDetailPage', () => {
     },
   );
 
-  it('a failed record request is no word on the alarm: the screen keeps waiting', async () => {
+  it('a failed record request says so, is no word on the alarm, and "重试" loads it again', async () => {
     const s = await setup('FX-9');
     s.http
       .expectOne(RECORD + 'FX-9')
@@ -141,7 +141,13 @@ describe('FaultDetailPage', () => {
     await s.render();
     expect(s.ionic.toasts.created).toEqual([]);
     expect(s.root.querySelector('app-rescue-missing')).toBeNull();
-    expect(s.root.querySelector('.video-bar')?.textContent?.trim()).toBe('点击播放');
+    expect(s.root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(
+      '加载失败：服务器内部错误，请稍后再试',
+    );
+    (s.root.querySelector('app-load-failure ion-button') as HTMLElement).click();
+    await s.load({ handleState: 0, faultId: 'FA-31' });
+    expect(s.root.querySelector('app-load-failure')).toBeNull();
+    expect(s.root.querySelectorAll('ion-footer ion-button')).toHaveLength(2);
   });
 
   it.each([

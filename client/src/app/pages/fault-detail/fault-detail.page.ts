@@ -19,6 +19,8 @@ import type { ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import type { RescueActionRequest, RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
+import type { LoadProblem } from '../../shared/load-failure/load-failure-text';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
@@ -52,6 +54,7 @@ import { TaskFollow } from './task-follow';
     RescueTitle,
     RescueRecord,
     RescueMissing,
+    LoadFailure,
   ],
 })
 export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
@@ -65,6 +68,8 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
   protected readonly fault = signal<RescueTask | null>(null);
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
+  /** Why the record could not be loaded; "重试" loads it again. */
+  protected readonly problem = signal<LoadProblem | null>(null);
   protected readonly segmentName = signal<RescueSegment>('device');
   protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
 
@@ -127,6 +132,12 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
     void this.actions.ask(name, fault.faultId);
   }
 
+  /** "重试" after a failed first read. */
+  protected retry(): void {
+    this.problem.set(null);
+    this.follow.now();
+  }
+
   /** A tap on the status line. */
   protected getAccessToken(): void {
     this.link.getAccessToken();
@@ -149,6 +160,13 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
   /** The first record starts the screen; later ones show what changed on the server meanwhile. */
   private applyLoad(load: RescueTaskLoad): void {
     if (this.missing()) return;
+    // A failed re-read leaves the record shown (the connection bar tells of a lost connection); a failed
+    // first read says so and offers "重试".
+    if ('failure' in load) {
+      if (this.fault() === null) this.problem.set(load.failure);
+      return;
+    }
+    this.problem.set(null);
     if ('refusal' in load) {
       this.toMissing();
       if (load.refusal) void this.toast.show(load.refusal);

@@ -71,7 +71,7 @@ describe('RecordControl', () => {
     expect(s.control.recordTime()).toBe(seconds ? seconds + 1 : 0);
   });
 
-  it('a refusal with an error status is an answer; a request without one changes nothing', () => {
+  it('a refusal with an error status is an answer; a request without one says so and changes nothing', () => {
     const toasts: string[] = [];
     const failing = (error: unknown) =>
       new RecordControl({
@@ -86,7 +86,7 @@ describe('RecordControl', () => {
       }),
     ).startRecord();
     failing(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') })).startRecord();
-    expect(toasts).toEqual(['开启视频录制失败']);
+    expect(toasts).toEqual(['开启视频录制失败', '网络异常，操作未完成，请重试']);
   });
 
   it('leaving stops the counter and ignores a late answer', async () => {

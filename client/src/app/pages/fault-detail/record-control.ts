@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import type { Successed } from '@vantorix/contract';
 import { EMPTY, type Observable, type Subscription, catchError, of } from 'rxjs';
 import { backendRefusal } from '../../shared/video-link-token';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 export type RecordAnswer = Successed<unknown> | null;
 
@@ -31,6 +32,7 @@ export class RecordControl {
     const request = this.deps
       .post(path, { fixingId: this.deps.fixingId() })
       .pipe(
+        tellNoAnswer((message) => this.deps.toast(message)),
         // A refusal is an answer whatever its status; a request that got none changes nothing.
         catchError((error: unknown) => {
           const refusal = backendRefusal(error);

@@ -39,6 +39,12 @@ export class TaskFollow {
     this.timer = setInterval(() => this.tick(), TASK_FOLLOW_MS);
   }
 
+  /** A read now (a "重试"), unless one is on its way. */
+  now(): void {
+    if (!this.started || this.ended || this.request !== null) return;
+    this.read();
+  }
+
   /** The screen is no longer shown: no more reads, and the one on its way is dropped. */
   pause(): void {
     if (this.timer !== null) clearInterval(this.timer);

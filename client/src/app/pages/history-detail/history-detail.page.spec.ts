@@ -83,6 +83,37 @@ describe('HistoryDetailPage', () => {
     expect(s.root.querySelectorAll('ion-button')).toHaveLength(0);
   });
 
+  it('a record that could not be loaded says so; "重试" loads it again', async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        ...fakeIonic().providers,
+        ...fakeVideoLink().providers,
+        { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap({ id: 'H-5' })) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(HistoryDetailPage);
+    const root = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne(API + '/api/emergency/receiving/H-5').error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(
+      '加载失败：网络连接已断开',
+    );
+    expect(root.querySelector('app-rescue-record')).toBeNull();
+    (root.querySelector('app-load-failure ion-button') as HTMLElement).click();
+    http
+      .expectOne(API + '/api/emergency/receiving/H-5')
+      .flush({ successed: true, message: '', result: rescueTask({ gatewayOnlineStatus: false }) });
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    expect(root.textContent).toContain('项目名称');
+  });
+
   it('an accepted answer without a record leaves the screen waiting', async () => {
     const s = await open(null);
     expect(s.status()).toBe('获取视频');

@@ -10,6 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RescueTask } from '@vantorix/contract';
 import { take } from 'rxjs';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
+import type { LoadProblem } from '../../shared/load-failure/load-failure-text';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
@@ -37,6 +39,7 @@ import { VideoView } from '../../shared/video-view/video-view';
     RescueTitle,
     RescueRecord,
     RescueMissing,
+    LoadFailure,
   ],
 })
 export class HistoryDetailPage {
@@ -48,6 +51,8 @@ export class HistoryDetailPage {
   protected readonly history = signal<RescueTask | null>(null);
   /** The server has no such alarm for this organization. */
   protected readonly missing = signal(false);
+  /** Why the record could not be loaded; "重试" loads it again. */
+  protected readonly problem = signal<LoadProblem | null>(null);
   protected readonly segmentName = signal<RescueSegment>('device');
   private readonly host = injectVideoLink(() => this.fixingId, ARCHIVE_SCREEN_LINK);
   private readonly link = this.host.link;
@@ -71,10 +76,15 @@ export class HistoryDetailPage {
     this.link.getAccessToken();
   }
 
-  private loadData(): void {
+  protected loadData(): void {
+    this.problem.set(null);
     loadRescueTask(this.http, this.fixingId)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((load) => {
+        if ('failure' in load) {
+          this.problem.set(load.failure);
+          return;
+        }
         if ('refusal' in load) {
           this.missing.set(true);
           if (load.refusal) void this.toast.show(load.refusal);

@@ -15,6 +15,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { ArchivedAlarm, Successed } from '@vantorix/contract';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import { AlarmRow } from '../../shared/alarm-row';
 import { formatListTime } from '../../shared/list-time';
 import { type GestureControl, PagedList, successedPage } from '../../shared/paged-list';
@@ -39,6 +40,7 @@ type HistoryAnswer = Successed<ArchivedAlarm[] | null | undefined> | null;
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     AlarmRow,
+    LoadFailure,
   ],
 })
 export class HistoryPage implements ViewWillEnter, OnDestroy {

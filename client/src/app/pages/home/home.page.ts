@@ -12,6 +12,7 @@ import { C } from '../../global';
 import { APP_UPDATER } from '../../platform/app-update';
 import { APP_BADGE } from '../../platform/badge';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { ConnectionState } from '../../shared/connection-state';
 import { DashboardPoll, type OrdersAnswer, type StatisticsAnswer } from '../../shared/dashboard-poll';
 import { RescueOrderEntry } from '../../shared/rescue-order-entry';
 import { VersionCheck } from '../../shared/version-check';
@@ -34,10 +35,13 @@ export class HomePage implements OnInit, OnDestroy {
   private readonly working = inject(WorkingOrganization);
 
   protected readonly user = signal<Partial<UserRecord>>({});
+  /** While the backend cannot be reached the figures shown are the last ones it gave. */
+  protected readonly connection = inject(ConnectionState);
 
   protected readonly poll = new DashboardPoll({
     badge: inject(APP_BADGE),
     hasToken: () => !!C.token,
+    restored: this.connection.restored,
     requests: {
       statistics: () => this.http.get<StatisticsAnswer>(C.API + '/api/emergency/dashboard/statistics'),
       pending: () => this.http.get<OrdersAnswer>(C.API + ORDERS + '0'),

@@ -277,14 +277,24 @@ describe('LoginPage', () => {
     },
   );
 
-  it.each(['login', 'orgs', 'user'] as const)(
-    'a failed %s request closes the indicator and shows nothing',
-    async (stage) => {
+  const NO_ANSWER = '网络异常，操作未完成，请重试';
+  it.each([
+    ['login', 500, []],
+    ['orgs', 500, []],
+    ['user', 500, []],
+    ['login', 0, [NO_ANSWER]],
+    ['orgs', 0, [NO_ANSWER]],
+    ['user', 0, [NO_ANSWER]],
+  ] as const)(
+    'a failed %s request (status %i) closes the indicator; toasts %j',
+    async (stage, status, toasts) => {
       const s = setup();
       s.type('13800000001', 'pw');
       await s.page.onLogin();
       const fail = (url: string) =>
-        s.http.expectOne(API + url).flush('boom', { status: 500, statusText: 'Error' });
+        status === 0
+          ? s.http.expectOne(API + url).error(new ProgressEvent('error'))
+          : s.http.expectOne(API + url).flush('boom', { status, statusText: 'Error' });
       if (stage === 'login') fail('/api/passport/login');
       else {
         s.http.expectOne(API + '/api/passport/login').flush(ok('token-1'));
@@ -295,7 +305,7 @@ describe('LoginPage', () => {
         }
       }
       await settle();
-      expect(s.ionic.toasts.messages).toEqual([]);
+      expect(s.ionic.toasts.messages).toEqual(toasts);
       expect(s.ionic.loadings.last!.dismissed).toBe(true);
       expect(s.ionic.nav.navigations).toEqual([]);
     },

@@ -17,6 +17,7 @@ import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SignInSequence } from '../../shared/sign-in-sequence';
 import { LOGIN_CODE_PATH, SmsCodeSender } from '../../shared/sms-countdown';
 import { TopToast } from '../../shared/top-toast';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 type LoginAnswer = Successed<string> | null;
 interface LoginForm {
@@ -102,17 +103,22 @@ export class LoginPage implements ViewWillEnter {
             Password: password,
             ClientId: environment.clientCredential,
           } satisfies PasswordLoginRequest);
-    request.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
-      next: (answer) => {
-        if (answer?.successed) {
-          this.sequence.signedIn(answer.result, { username, password }, loading, { recordAs: 'login' });
-          return;
-        }
-        void loading.dismiss();
-        if (answer?.message) void this.toast.show(answer.message);
-      },
-      error: () => void loading.dismiss(),
-    });
+    request
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (answer) => {
+          if (answer?.successed) {
+            this.sequence.signedIn(answer.result, { username, password }, loading, { recordAs: 'login' });
+            return;
+          }
+          void loading.dismiss();
+          if (answer?.message) void this.toast.show(answer.message);
+        },
+        error: () => void loading.dismiss(),
+      });
   }
 
   sendSms(): void {

@@ -21,6 +21,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import type { CodeAnswer, CodePage, NoticeReadAnswer, NoticeRow } from '@vantorix/contract';
 import { filter } from 'rxjs';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import { type GestureControl, PagedList } from '../../shared/paged-list';
 import { codePage, hasPage, readSucceeded } from './notice-read';
 
@@ -48,6 +49,7 @@ type NoticeAnswer = CodeAnswer<CodePage<NoticeRow> | null | undefined> | null;
     IonSkeletonText,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    LoadFailure,
   ],
 })
 export class NoticePage implements ViewWillEnter, OnDestroy {

@@ -33,6 +33,32 @@ describe('OrderPage', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it('a failed first load says so instead of "暂无数据" and of the loading bar; "重试" loads page 1', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting(), ...fakeIonic().providers],
+    });
+    const fixture = TestBed.createComponent(OrderPage);
+    const http = TestBed.inject(HttpTestingController);
+    const root = fixture.nativeElement as HTMLElement;
+    fixture.componentInstance.ionViewWillEnter();
+    http.expectOne(ORDERS + '&page=1&limit=10').error(new ProgressEvent('error'));
+    fixture.detectChanges();
+    expect(root.querySelector('ion-header ion-progress-bar')).toBeNull();
+    expect(root.textContent).not.toContain('暂无数据');
+    expect(root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(
+      '加载失败：网络连接已断开',
+    );
+
+    (root.querySelector('app-load-failure ion-button') as HTMLElement).click();
+    http
+      .expectOne(ORDERS + '&page=1&limit=10')
+      .flush({ successed: true, message: '', result: [order('F-1', 1)], totalCount: 1 });
+    await vi.advanceTimersByTimeAsync(500);
+    fixture.detectChanges();
+    expect(root.querySelector('app-load-failure')).toBeNull();
+    expect(root.querySelectorAll('app-alarm-row')).toHaveLength(1);
+  });
+
   it('asks for dispatched alarms page by page and shows each with its state', async () => {
     const ionic = fakeIonic();
     TestBed.configureTestingModule({

@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { RescueOrder, Successed } from '@vantorix/contract';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import { AlarmRow } from '../../shared/alarm-row';
 import { type GestureControl, PagedList, successedPage } from '../../shared/paged-list';
 
@@ -60,6 +61,7 @@ const WAITING: OrdersKind = {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     AlarmRow,
+    LoadFailure,
   ],
 })
 export class OrderPage implements ViewWillEnter, OnDestroy {

@@ -84,12 +84,20 @@ describe('PlanViewPage', () => {
     },
   );
 
-  it('a failed request says nothing about the plan', async () => {
+  it('a failed request says nothing about the plan but that it failed, and "重试" loads it again', async () => {
     const s = setup('4');
     s.http.expectOne(PLAN + '4').flush('', { status: 502, statusText: 'x' });
     await s.render();
     expect(s.ionic.toasts.created).toEqual([]);
     expect(s.root.querySelector('.missing')).toBeNull();
     expect(s.root.querySelector('ion-list')).toBeNull();
+    expect(s.root.querySelector('app-load-failure .text')?.textContent?.trim()).toBe(
+      '加载失败：服务器错误（502）',
+    );
+    (s.root.querySelector('app-load-failure ion-button') as HTMLElement).click();
+    s.http.expectOne(PLAN + '4').flush({ successed: true, message: '', result: plan });
+    await s.render();
+    expect(s.root.querySelector('app-load-failure')).toBeNull();
+    expect(s.root.querySelectorAll('ion-item')).toHaveLength(5);
   });
 });

@@ -15,6 +15,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { MaintenancePlan, Successed } from '@vantorix/contract';
 import { EMPTY, catchError, of, take } from 'rxjs';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
+import { type LoadProblem, loadProblem } from '../../shared/load-failure/load-failure-text';
 import { TopToast } from '../../shared/top-toast';
 
 type PlanAnswer = Successed<MaintenancePlan | null> | null;
@@ -38,6 +40,7 @@ const isRefusal = (body: unknown): boolean =>
     IonItem,
     IonLabel,
     IonNote,
+    LoadFailure,
   ],
 })
 export class PlanViewPage {
@@ -48,33 +51,43 @@ export class PlanViewPage {
   protected readonly plan = signal<MaintenancePlan | null>(null);
   /** The server has no such plan for this organization. */
   protected readonly missing = signal(false);
+  /** Why the plan could not be loaded; "重试" loads it again. */
+  protected readonly problem = signal<LoadProblem | null>(null);
+  private id = '';
 
   constructor() {
     inject(ActivatedRoute)
       .queryParamMap.pipe(take(1), takeUntilDestroyed())
-      .subscribe((params) => this.load(params.get('id') ?? ''));
+      .subscribe((params) => {
+        this.id = params.get('id') ?? '';
+        this.load();
+      });
   }
 
   protected place(plan: MaintenancePlan): string {
     return [plan.provinceName, plan.cityName, plan.districtName, plan.street].filter(Boolean).join('');
   }
 
-  private load(id: string): void {
+  protected load(): void {
+    this.problem.set(null);
     this.http
-      .get<PlanAnswer>(C.API + '/api/maintenance/plan/' + encodeURIComponent(id))
+      .get<PlanAnswer>(C.API + '/api/maintenance/plan/' + encodeURIComponent(this.id))
       .pipe(
-        // A refusal (no such plan, a malformed id) is an answer; a lapse, an organization refusal and a
-        // failed request are handled for every screen alike and leave this one as it is.
-        catchError((error: unknown) =>
-          error instanceof HttpErrorResponse &&
-          error.status >= 400 &&
-          error.status < 500 &&
-          error.status !== 401 &&
-          error.status !== 403 &&
-          isRefusal(error.error)
-            ? of(error.error as PlanAnswer)
-            : EMPTY,
-        ),
+        // A refusal (no such plan, a malformed id) is an answer; any other failure is offered a retry.
+        catchError((error: unknown) => {
+          if (
+            error instanceof HttpErrorResponse &&
+            error.status >= 400 &&
+            error.status < 500 &&
+            error.status !== 401 &&
+            error.status !== 403 &&
+            isRefusal(error.error)
+          ) {
+            return of(error.error as PlanAnswer);
+          }
+          this.problem.set(loadProblem(error));
+          return EMPTY;
+        }),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe((answer) => {

@@ -5,6 +5,7 @@ import type { CodeAnswer, ElevatorByRescueCodeAnswer } from '@vantorix/contract'
 import { C } from '../../global';
 import { TopToast } from '../../shared/top-toast';
 import { elevatorRescueCode } from './elevator-code';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 type LookupAnswer = CodeAnswer<ElevatorByRescueCodeAnswer | null | undefined> | null;
 
@@ -26,6 +27,7 @@ export class ScannedCode {
     }
     this.http
       .get<LookupAnswer>(`${C.API}/api-center/mobile/elevator/rescue-code/${encodeURIComponent(code)}`)
+      .pipe(tellNoAnswer((message) => this.toast.show(message)))
       .subscribe({
         next: (answer) => {
           const id = answer?.code === 200 ? answer.data?.id : undefined;
@@ -36,7 +38,7 @@ export class ScannedCode {
           }
           void this.nav.navigateForward(['/elevator-detail', ''], { queryParams: { id: String(id) } });
         },
-        // Transport failures are the API client's to report.
+        // Other failures leave the scan screen as it is.
         error: () => undefined,
       });
   }

@@ -16,6 +16,7 @@ import { C } from '../../global';
 import { SignInSequence } from '../../shared/sign-in-sequence';
 import { REGISTER_CODE_PATH, SmsCodeSender } from '../../shared/sms-countdown';
 import { TopToast } from '../../shared/top-toast';
+import { tellNoAnswer } from '../../shared/no-answer';
 
 export interface SignupForm {
   username: string;
@@ -88,7 +89,10 @@ export class SignupPage {
     };
     this.http
       .post<RegisterAnswer>(C.API + '/api/passport/register', body)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(
+        tellNoAnswer((message) => this.toast.show(message)),
+        takeUntilDestroyed(this.destroyRef),
+      )
       .subscribe({
         next: (answer) => {
           if (answer?.successed && answer.result) {

@@ -36,6 +36,8 @@ function setup() {
   };
 }
 
+const NOT_SENT = '消息发送失败，请稍后重试';
+
 describe('SupportPage', () => {
   beforeEach(() => Object.assign(C, { API }));
 
@@ -82,19 +84,22 @@ describe('SupportPage', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, statusText: 'Internal Server Error' }, null],
-    ['no network', { status: 0, statusText: 'Unknown Error' }, null],
+    ['a server error', { status: 500, statusText: 'Internal Server Error' }, null, NOT_SENT],
+    // Nothing reached the server: the user is told to try again, not that the server turned it down.
+    ['no network', { status: 0, statusText: 'Unknown Error' }, null, '网络异常，操作未完成，请重试'],
     [
       'a refusal of the request itself',
       { status: 400, statusText: 'Bad Request' },
       { successed: false, message: '请求参数有误：message过长', result: null },
+      NOT_SENT,
     ],
     [
       'a refusal without a text',
       { status: 200, statusText: 'OK' },
       { successed: false, message: '', result: null },
+      NOT_SENT,
     ],
-  ] as const)('%s keeps the message and says it was not sent', async (_, status, body) => {
+  ] as const)('%s keeps the message and says it was not sent', async (_, status, body, text) => {
     const logged = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = setup();
     s.page.supportMessage.set('你好');
@@ -103,7 +108,7 @@ describe('SupportPage', () => {
     await new Promise<void>((resolve) => setTimeout(resolve));
     expect(s.page.supportMessage()).toBe('你好');
     expect(s.ionic.toasts.presented.map((t) => [t.options.message, t.options.position])).toEqual([
-      ['消息发送失败，请稍后重试', 'top'],
+      [text, 'top'],
     ]);
     logged.mockRestore();
   });

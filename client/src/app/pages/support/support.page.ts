@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { Successed, SupportMessageRequest } from '@vantorix/contract';
 import { C } from '../../global';
+import { NO_ANSWER_TEXT, isNoAnswer } from '../../shared/no-answer';
 
 const NOT_SENT = '消息发送失败，请稍后重试';
 
@@ -62,7 +63,9 @@ export class SupportPage {
         // The message stays in the field for another try. A lapsed sign-in has its own toast and leaves.
         error: (error: unknown) => {
           console.warn('[support] not sent:', error);
-          if (!(error instanceof HttpErrorResponse && error.status === 401)) void this.toast(NOT_SENT, 'top');
+          if (isNoAnswer(error)) void this.toast(NO_ANSWER_TEXT, 'top');
+          else if (!(error instanceof HttpErrorResponse && error.status === 401))
+            void this.toast(NOT_SENT, 'top');
         },
       });
   }

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { DirectoryEntry } from '@vantorix/contract';
@@ -69,6 +69,26 @@ describe('DirectoryList', () => {
     });
     return { asked, list };
   }
+
+  it('a failed reload keeps the entries, says so, holds the end-of-list loader until "重试"', async () => {
+    const { asked, list } = setup();
+    list.enter();
+    asked[0].next(answer(STAFF, 5));
+    await vi.advanceTimersByTimeAsync(200);
+    const scroll = new Control();
+    list.loadMore(scroll);
+    asked[1].error(new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }));
+    expect([list.list()?.length, list.problem()?.text, scroll.completed, list.infiniteEnabled()]).toEqual([
+      3,
+      '加载失败：网络连接已断开',
+      1,
+      false,
+    ]);
+    list.retry();
+    asked[2].next(answer(STAFF, 5));
+    await vi.advanceTimersByTimeAsync(200);
+    expect([list.problem(), list.infiniteEnabled()]).toEqual([null, true]);
+  });
 
   it('replaces the list 200 ms after each answer; an answer without data changes nothing', async () => {
     const { asked, list } = setup();

@@ -18,6 +18,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import type { CodeAnswer, CodePage, DirectoryEntry } from '@vantorix/contract';
 import { C } from '../../global';
+import { LoadFailure } from '../../shared/load-failure/load-failure';
 import type { GestureControl } from '../../shared/paged-list';
 import { filterDirectory } from './directory-filter';
 import { DirectoryList } from './directory-list';
@@ -33,6 +34,7 @@ export const DEFAULT_PICTURE = 'assets/svg/user.svg';
   templateUrl: './telephone.page.html',
   styleUrl: './telephone.page.scss',
   imports: [
+    LoadFailure,
     IonHeader,
     IonToolbar,
     IonButtons,
