@@ -54,7 +54,11 @@ test('with many alarms waiting the heading counts them all; "更多" lists them 
   await expect(list).toContainText(oldestFirst.slice(0, 10).map(rowStart));
 
   // The end of the list brings the rest, still oldest first.
-  await screen.locator('ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await screen
+    .locator('ion-content')
+    .evaluate((content) =>
+      (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
   await expect(list).toHaveCount(total);
   await expect(list).toHaveText(
     oldestFirst.map((order) => new RegExp(`^${escape(rowStart(order))}.*当前状态：等待调度$`)),
