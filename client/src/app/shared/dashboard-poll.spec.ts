@@ -74,6 +74,7 @@ describe('DashboardPoll', () => {
 
   it.each<[string, OrdersAnswer, number]>([
     ['one pending alarm', { successed: true, message: '', result: [order('p1')] }, 1],
+    ['nine waiting, one shown', { successed: true, message: '', result: [order('p1')], totalCount: 9 }, 9],
     ['an empty list', { successed: true, message: '', result: [] }, 0],
     ['no list at all', { successed: true, message: '', result: null }, 10],
     ['an empty body', null, 10],

@@ -98,8 +98,8 @@ export class DashboardPoll {
       const list = answer?.result;
       this.rescueList.set(list);
       this.rescueCount.set(answer?.totalCount ?? 0);
-      // 10 on the icon tells that the answer carried no list at all.
-      const count = Array.isArray(list) ? list.length : 10;
+      // The icon counts every waiting alarm, not the one row shown; 10 tells that no list came at all.
+      const count = Array.isArray(list) ? (answer?.totalCount ?? list.length) : 10;
       this.deps.badge.set(count).catch((error: unknown) => console.warn('badge', error));
     });
   }
