@@ -62,6 +62,8 @@ test('offline, a reload brings the signed-in app shell back from the service wor
   await page.reload();
   await expect(page).toHaveURL(/\/app\/tabs\/home$/);
   await expect(homeHeader(page)).toHaveText('首页');
+  // The dashboard's requests get no answer: the shell says so instead of showing old figures as live.
+  await expect(page.getByRole('status').filter({ hasText: '网络连接已断开，正在重试…' })).toBeVisible();
   // The answer read a moment ago is not replayed from any cache.
   expect(await askBackend(page, '/api/App/version')).toBe('failed');
   expect(await askBackend(page, '/api/emergency/dashboard/statistics')).toBe('failed');
