@@ -11,9 +11,10 @@ test('Enter in the password field signs in as "登录" does', async ({ page }) =
   await expect(page.locator('app-home').getByText('呼叫报警', { exact: true })).toBeVisible();
 });
 
-test('Enter in the SMS code field signs in with the code', async ({ page, server }) => {
+// A sent code holds the number's resend window on its server: a server of its own.
+test('Enter in the SMS code field signs in with the code', async ({ page, privateServer: server }) => {
   const mobile = '13800000001';
-  await skipGuide(page);
+  await skipGuide(page, server.url);
   await page.getByText('验证码登录', { exact: true }).click();
   await field(page, '请输入手机号').fill(mobile);
   await page.getByRole('button', { name: '发送短信', exact: true }).click();

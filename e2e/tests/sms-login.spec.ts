@@ -2,9 +2,10 @@ import { Backend } from '../support/api';
 import { expect, storedValue, test } from '../support/fixtures';
 import { skipGuide, field } from '../support/flows';
 
-test('SMS login: the code from the outbox signs the user in', async ({ page, server }) => {
+// A sent code holds the number's resend window on its server: a server of its own.
+test('SMS login: the code from the outbox signs the user in', async ({ page, privateServer: server }) => {
   const mobile = '13800000001';
-  await skipGuide(page);
+  await skipGuide(page, server.url);
   await page.getByText('验证码登录', { exact: true }).click();
   await expect(field(page, '请输入密码')).toHaveCount(0);
   await expect(page.getByText('密码登录', { exact: true })).toBeVisible();
