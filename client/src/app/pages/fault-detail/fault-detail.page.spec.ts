@@ -328,6 +328,21 @@ describe('FaultDetailPage', () => {
       s.http.expectNone(RECORD + 'FX-7');
     });
 
+    it('a re-read without an answer keeps the record on screen, and the next one goes on', async () => {
+      const s = await setup();
+      await s.load({ handleState: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      await s.render();
+      expect(s.root.querySelector('app-load-failure')).toBeNull();
+      expect(s.root.querySelector('app-rescue-title')).not.toBeNull();
+      expect(s.buttons()).toEqual(['故障终止', '执行调度']);
+      await vi.advanceTimersByTimeAsync(5000);
+      reread(s).flush({ successed: true, message: '', result: rescueTask({ handleState: 1 }) });
+      await s.render();
+      expect(s.buttons()).toEqual(['正在救援']);
+    });
+
     it('an archived alarm opened from a stale list shows the missing state at once', async () => {
       const s = await setup();
       await s.load({ archived: true, handleState: 3 });
