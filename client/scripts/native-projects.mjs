@@ -144,6 +144,7 @@ export async function readAndroid(manifestText) {
   return {
     applicationId: gradle.match(/\bapplicationId\s+"([^"]+)"/)?.[1],
     label: resolve(attr(application, 'label')),
+    allowBackup: attr(application, 'allowBackup'),
     permissions: [...manifest.querySelectorAll('manifest > uses-permission')].map((p) => attr(p, 'name')),
     launcherFilters: [...(launcher?.querySelectorAll('intent-filter') ?? [])].map((filter) => ({
       actions: [...filter.querySelectorAll('action')].map((a) => attr(a, 'name')),

@@ -33,6 +33,10 @@ describe('the phone projects', () => {
     assert.equal(ios.plist.CFBundleDisplayName, config.appName);
   });
 
+  it('keep the sign-in token out of Android cloud backups', () => {
+    assert.equal(android.allowBackup, 'false');
+  });
+
   it("find the client's uses of the phone in its code", () => {
     const uses = needs.map((need) => need.use);
     for (const use of [
