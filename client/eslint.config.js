@@ -4,6 +4,8 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
+  // The phone projects carry a copy of the web build.
+  { ignores: ['android/**', 'ios/**', 'dist/**'] },
   {
     files: ['**/*.ts'],
     extends: [

@@ -1,0 +1,5 @@
+package com.vantorix.rescue;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
