@@ -32,8 +32,8 @@ export interface OutboxLog {
   warn(message: string): void;
 }
 
-/** Rows claimed at once; a pass claims again until none is due. */
-const BATCH = 200;
+/** Rows claimed at once (a whole JPush audience); a pass claims again until none is due. */
+const BATCH = JPUSH_MAX_ALIASES;
 
 /** Rows sent in one request: the pushes of one notification, up to JPush's audience limit. */
 interface Group {
