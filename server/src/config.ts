@@ -386,7 +386,8 @@ function jpushSettings(env: Env): JPushSettings | undefined {
 function aliyunSmsSettings(env: Env): AliyunSmsSettings | undefined {
   const provider = env.SMS_PROVIDER?.trim().toLowerCase();
   if (!provider) return undefined;
-  if (provider !== 'aliyun') throw new SettingsError(`SMS_PROVIDER must be aliyun or empty, got "${provider}"`);
+  if (provider !== 'aliyun')
+    throw new SettingsError(`SMS_PROVIDER must be aliyun or empty, got "${provider}"`);
   const names = [
     'ALIYUN_SMS_ACCESS_KEY_ID',
     'ALIYUN_SMS_ACCESS_KEY_SECRET',

@@ -59,7 +59,11 @@ describe('the Aliyun SMS sender', () => {
       templateCode: 'SMS_154950909',
       apiUrl: await standIn.start(),
     };
-    return new AliyunSmsSender(settings, () => AT, () => NONCE);
+    return new AliyunSmsSender(
+      settings,
+      () => AT,
+      () => NONCE,
+    );
   }
 
   it('posts SendSms as a signed form with the code as the template parameter', async () => {
@@ -94,9 +98,17 @@ describe('the Aliyun SMS sender', () => {
   it.each([
     ['an accepted message', ALIYUN_OK, 'sent'],
     ['a 5xx answer', { status: 502, body: 'bad gateway' }, 'passing'],
-    ['a throttled number', { status: 200, body: '{"Code":"isv.BUSINESS_LIMIT_CONTROL","Message":"触发流控"}' }, 'passing'],
+    [
+      'a throttled number',
+      { status: 200, body: '{"Code":"isv.BUSINESS_LIMIT_CONTROL","Message":"触发流控"}' },
+      'passing',
+    ],
     ['an answer that is not JSON', { status: 200, body: '<html>' }, 'passing'],
-    ['a malformed number', { status: 200, body: '{"Code":"isv.MOBILE_NUMBER_ILLEGAL","Message":"非法手机号"}' }, 'refused'],
+    [
+      'a malformed number',
+      { status: 200, body: '{"Code":"isv.MOBILE_NUMBER_ILLEGAL","Message":"非法手机号"}' },
+      'refused',
+    ],
     ['a wrong signature', { status: 400, body: '{"Code":"SignatureDoesNotMatch"}' }, 'refused'],
   ])('judges %s', async (_case, answer, judged) => {
     const sender = await senderAnswering(answer);

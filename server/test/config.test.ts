@@ -125,7 +125,10 @@ describe('the outbox and provider settings', () => {
       apiUrl: 'https://api.jpush.cn',
       apnsProduction: true,
     });
-    expect(settings.aliyunSms).toMatchObject({ accessKeyId: 'key-id', apiUrl: 'https://dysmsapi.aliyuncs.com' });
+    expect(settings.aliyunSms).toMatchObject({
+      accessKeyId: 'key-id',
+      apiUrl: 'https://dysmsapi.aliyuncs.com',
+    });
   });
 
   it.each([
@@ -136,9 +139,21 @@ describe('the outbox and provider settings', () => {
       { ...ALIYUN, ALIYUN_SMS_ACCESS_KEY_SECRET: ' ', ALIYUN_SMS_TEMPLATE_CODE: '' },
       'ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE',
     ],
-    ['an address that is not http(s)', { ...ALIYUN, ALIYUN_SMS_API_URL: 'ftp://sms.example' }, 'ALIYUN_SMS_API_URL'],
-    ['an address with a query', { JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's', JPUSH_API_URL: 'https://a.example/?x=1' }, 'JPUSH_API_URL'],
-    ['a retry delay that is not a number', { OUTBOX_RETRY_DELAYS_SECONDS: '5,soon' }, 'OUTBOX_RETRY_DELAYS_SECONDS'],
+    [
+      'an address that is not http(s)',
+      { ...ALIYUN, ALIYUN_SMS_API_URL: 'ftp://sms.example' },
+      'ALIYUN_SMS_API_URL',
+    ],
+    [
+      'an address with a query',
+      { JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's', JPUSH_API_URL: 'https://a.example/?x=1' },
+      'JPUSH_API_URL',
+    ],
+    [
+      'a retry delay that is not a number',
+      { OUTBOX_RETRY_DELAYS_SECONDS: '5,soon' },
+      'OUTBOX_RETRY_DELAYS_SECONDS',
+    ],
     ['a lease no longer than the time-out', { OUTBOX_SEND_TIMEOUT_MS: '60000' }, 'OUTBOX_LEASE_SECONDS'],
   ])('refuses %s, naming the setting and never a secret', (_case, env, named) => {
     const load = () => loadSettings(env);

@@ -59,8 +59,16 @@ describe('the JPush sender', () => {
   it.each([
     ['a 5xx answer', { status: 503, body: 'busy' }, false],
     ['too many requests', { status: 429, body: '{"error":{"code":2002}}' }, false],
-    ['an unknown alias', { status: 400, body: '{"error":{"code":1011,"message":"cannot find user by this audience"}}' }, true],
-    ['wrong credentials', { status: 401, body: '{"error":{"code":1004,"message":"app_key or masterSecret is not valid"}}' }, true],
+    [
+      'an unknown alias',
+      { status: 400, body: '{"error":{"code":1011,"message":"cannot find user by this audience"}}' },
+      true,
+    ],
+    [
+      'wrong credentials',
+      { status: 401, body: '{"error":{"code":1004,"message":"app_key or masterSecret is not valid"}}' },
+      true,
+    ],
   ])('fails on %s, as a refusal only when another attempt cannot help', async (_case, answer, refused) => {
     const sender = await senderAnswering(answer);
     const failure = await sender.send(PUSH).then(

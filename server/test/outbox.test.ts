@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openStore, type Store } from '../src/db/connection.js';
 import { writeTransaction } from '../src/db/transaction.js';
@@ -79,7 +79,10 @@ describe.each(STORE_KINDS)('the outbox (%s)', (kind) => {
     const settings = testSettings({ ...PROVIDERS(url), ...env });
     return new OutboxWorker({
       db,
-      senders: { push: new JPushSender(settings.jpush!), sms: new AliyunSmsSender(settings.aliyunSms!, clock.now) },
+      senders: {
+        push: new JPushSender(settings.jpush!),
+        sms: new AliyunSmsSender(settings.aliyunSms!, clock.now),
+      },
       settings: settings.outbox,
       sealer: new Sealer(settings.sms.codeSecret),
       now: clock.now,
@@ -143,7 +146,12 @@ describe.each(STORE_KINDS)('the outbox (%s)', (kind) => {
     await worker.deliverNow();
     expect(standIn.requests).toHaveLength(2);
     expect(await rows()).toEqual([
-      expect.objectContaining({ state: 'sent', attempts: 2, last_error: null, sent_at: clock.now().toISOString() }),
+      expect.objectContaining({
+        state: 'sent',
+        attempts: 2,
+        last_error: null,
+        sent_at: clock.now().toISOString(),
+      }),
     ]);
   });
 
@@ -207,7 +215,10 @@ describe.each(STORE_KINDS)('the outbox (%s)', (kind) => {
       await Promise.all([a.deliverNow(), b.deliverNow(), a.deliverNow(), b.deliverNow()]);
       await Promise.all([a.stop(), b.stop()]);
       const pushed = standIn.requests.filter(isPush).flatMap(aliasesOf).sort();
-      const texted = standIn.requests.filter((request) => !isPush(request)).map(numberOf).sort();
+      const texted = standIn.requests
+        .filter((request) => !isPush(request))
+        .map(numberOf)
+        .sort();
       expect(pushed).toEqual(numbers);
       expect(texted).toEqual(numbers);
       expect((await rows()).every((row) => row.state === 'sent' && row.attempts === 1)).toBe(true);

@@ -211,7 +211,9 @@ describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
     try {
       const answer = await sendCode(t, SECOND);
       expect(answer.json()).toEqual({ code: 200, msg: '验证码发送成功', data: null });
-      expect(await store.db.selectFrom('sms_codes').select('id').where('mobile', '=', SECOND).execute()).toHaveLength(1);
+      expect(
+        await store.db.selectFrom('sms_codes').select('id').where('mobile', '=', SECOND).execute(),
+      ).toHaveLength(1);
       const row = await store.db
         .selectFrom('outbox')
         .select(['state', 'attempts', 'last_error', 'next_attempt_at'])

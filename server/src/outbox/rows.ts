@@ -80,9 +80,7 @@ export async function claimDue(
 }
 
 export type Outcome =
-  | { kind: 'sent' }
-  | { kind: 'retry'; at: Date; error: string }
-  | { kind: 'failed'; error: string };
+  { kind: 'sent' } | { kind: 'retry'; at: Date; error: string } | { kind: 'failed'; error: string };
 
 /**
  * Records how the attempt went, for rows this claim still holds (a row whose lease lapsed and that

@@ -90,7 +90,12 @@ export class OutboxWorker {
   ) {}
 
   /** Queues an SMS code, sealed, in the transaction that records the code. */
-  async queueSmsCode(trx: Kysely<Database>, mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
+  async queueSmsCode(
+    trx: Kysely<Database>,
+    mobile: string,
+    code: string,
+    purpose: SmsCodePurpose,
+  ): Promise<void> {
     const payload: SmsPayload = { code, purpose };
     await enqueue(
       trx,
@@ -205,7 +210,11 @@ export class OutboxWorker {
     if (error instanceof DeliveryRefused || attempts > delays.length) {
       return { kind: 'failed', error: message };
     }
-    return { kind: 'retry', at: new Date(this.options.now().getTime() + delays[attempts - 1]!), error: message };
+    return {
+      kind: 'retry',
+      at: new Date(this.options.now().getTime() + delays[attempts - 1]!),
+      error: message,
+    };
   }
 
   private async withTimeout(work: (signal: AbortSignal) => Promise<void>): Promise<void> {

@@ -9,7 +9,12 @@ export interface SeenRequest {
 }
 
 /** How the stand-in answers one request: a status and a body, or no answer at all. */
-export type StandInAnswer = { status: number; body: string; delayMs?: number } | 'hang';
+export interface StandInReply {
+  status: number;
+  body: string;
+  delayMs?: number;
+}
+export type StandInAnswer = StandInReply | 'hang';
 
 /**
  * A provider's HTTP API played on 127.0.0.1: keeps every request and answers each with `answer` (which
@@ -53,8 +58,8 @@ export class StandIn {
   }
 }
 
-export const JPUSH_OK: StandInAnswer = { status: 200, body: '{"sendno":"0","msg_id":"54043196"}' };
-export const ALIYUN_OK: StandInAnswer = {
+export const JPUSH_OK: StandInReply = { status: 200, body: '{"sendno":"0","msg_id":"54043196"}' };
+export const ALIYUN_OK: StandInReply = {
   status: 200,
   body: '{"Message":"OK","RequestId":"F655A8D5-B967-440B-8683-DAD6FF8DE990","Code":"OK","BizId":"900619746936498440^0"}',
 };

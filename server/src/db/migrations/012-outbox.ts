@@ -29,11 +29,7 @@ export function outbox(dialect: DialectName) {
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('sent_at', 'text')
         .execute();
-      await db.schema
-        .createIndex('outbox_due')
-        .on('outbox')
-        .columns(['state', 'next_attempt_at'])
-        .execute();
+      await db.schema.createIndex('outbox_due').on('outbox').columns(['state', 'next_attempt_at']).execute();
       await db.schema.createIndex('outbox_cause').on('outbox').columns(['cause_type', 'cause_key']).execute();
     },
   };

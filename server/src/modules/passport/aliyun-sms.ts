@@ -5,7 +5,12 @@ import { answerExcerpt, DeliveryRefused, httpFailure } from '../../outbox/delive
 import type { SmsSender } from './sms-sender.js';
 
 /** Aliyun's codes for a refusal that passes: tried again later. */
-const PASSING = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'Throttling.User', 'ServiceUnavailable', 'InternalError']);
+const PASSING = new Set([
+  'isv.BUSINESS_LIMIT_CONTROL',
+  'Throttling.User',
+  'ServiceUnavailable',
+  'InternalError',
+]);
 
 /** RFC 3986 percent-encoding as Aliyun's RPC signature wants it: space %20, `*` %2A, `~` kept. */
 export function percentEncode(value: string): string {

@@ -89,7 +89,9 @@ export async function sendSmsCode(
   queue: (trx: Kysely<Database>, code: string) => Promise<void>,
 ): Promise<void> {
   try {
-    await writeTransaction(db, async (trx) => queue(trx, await createSmsCode(trx, mobile, purpose, now, rules)));
+    await writeTransaction(db, async (trx) =>
+      queue(trx, await createSmsCode(trx, mobile, purpose, now, rules)),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) throw actionable(CODE_SENT_RECENTLY, 429);
     throw error;
