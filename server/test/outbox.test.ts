@@ -193,6 +193,22 @@ describe.each(STORE_KINDS)('the outbox (%s)', (kind) => {
     expect(await rows()).toEqual([expect.objectContaining({ state: 'sent', attempts: 2 })]);
   });
 
+  it('sends a fresh SMS while a push of the pass before still waits for its answer', async () => {
+    answer = (request) => (isPush(request) ? 'hang' : ALIYUN_OK);
+    const worker = workerOn(store.db, { OUTBOX_SEND_TIMEOUT_MS: '3000' });
+    await enqueue(store.db, [push('13955550001')], clock.now());
+    const pushing = worker.deliverNow();
+    await expect.poll(() => standIn.requests.length).toBe(1);
+    await writeTransaction(store.db, (trx) => worker.queueSmsCode(trx, '13955550002', '123456', 'login'));
+    await worker.deliverNow();
+    expect((await rows()).map((row) => [row.recipient, row.state])).toEqual([
+      ['13955550001', 'sending'],
+      ['13955550002', 'sent'],
+    ]);
+    await pushing;
+    expect((await rows())[0]).toMatchObject({ state: 'queued', last_error: 'no answer within 3000 ms' });
+  });
+
   describe('with two API processes on the database', () => {
     let second: Store;
     beforeAll(() => {

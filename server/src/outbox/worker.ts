@@ -35,6 +35,9 @@ export interface OutboxLog {
 /** Rows claimed at once (a whole JPush audience); a pass claims again until none is due. */
 const BATCH = JPUSH_MAX_ALIASES;
 
+/** Passes of one process at the same time. */
+const MAX_PASSES = 2;
+
 /** Rows sent in one request: the pushes of one notification, up to JPush's audience limit. */
 interface Group {
   channel: 'push' | 'sms';
@@ -72,7 +75,7 @@ function reason(error: unknown): string {
  */
 export class OutboxWorker {
   private readonly claim = randomBytes(8).toString('hex');
-  private running: Promise<void> | undefined;
+  private readonly running = new Set<Promise<void>>();
   private queued: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -119,29 +122,32 @@ export class OutboxWorker {
     this.timer.unref();
   }
 
-  /** A pass over the due rows; resolves once a pass begun after this call has ended. Never rejects. */
+  /**
+   * A pass over the due rows; resolves once a pass begun after this call has ended. Never rejects. Two
+   * passes may run at once (claims keep them apart), so that a fresh message need not wait for a slow
+   * request of the pass in progress; further calls share the pass that follows.
+   */
   deliverNow(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (!this.running) {
-      this.running = this.pass().finally(() => {
-        this.running = undefined;
-      });
-      return this.running;
+    if (this.running.size < MAX_PASSES) {
+      const pass: Promise<void> = this.pass().finally(() => this.running.delete(pass));
+      this.running.add(pass);
+      return pass;
     }
-    this.queued ??= this.running.then(() => {
+    this.queued ??= Promise.race([...this.running]).then(() => {
       this.queued = undefined;
       return this.deliverNow();
     });
     return this.queued;
   }
 
-  /** Ends the polling and waits for the pass in progress. */
+  /** Ends the polling and waits for the passes in progress. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     await this.queued;
-    await this.running;
+    await Promise.all([...this.running]);
   }
 
   private async pass(): Promise<void> {
