@@ -4,6 +4,7 @@ import type { Store } from './db/connection.js';
 import type { SessionChecks } from './http/session.js';
 import type { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import type { SmsSender } from './modules/passport/sms-sender.js';
+import type { OutboxWorker } from './outbox/worker.js';
 import type { SessionEnds } from './push/session-ends.js';
 
 /** What the route modules are built from. */
@@ -11,6 +12,8 @@ export interface AppContext {
   settings: Settings;
   store: Store;
   smsSender: SmsSender;
+  /** Sends what leaves the server (phone pushes, SMS) once the transaction that queued it commits. */
+  outbox: OutboxWorker;
   now: () => Date;
   checks: SessionChecks;
   /** Shared by the dashboard routes; told by every alarm write of this process. */

@@ -23,7 +23,9 @@ import { organizationRoutes } from './modules/organization/routes.js';
 import { passwordLoginRoutes } from './modules/passport/password-login.js';
 import { registerRoutes } from './modules/passport/register.js';
 import { signOutRoutes } from './modules/passport/sign-out.js';
-import { NoSmsSender, OutboxSmsSender, type SmsSender } from './modules/passport/sms-sender.js';
+import { smsSenderFor, type SmsSender } from './modules/passport/sms-sender.js';
+import { Sealer } from './outbox/sealed.js';
+import { OutboxWorker } from './outbox/worker.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
 import { fileRoutes } from './modules/files/routes.js';
@@ -38,14 +40,14 @@ import { installVideo } from './video/service.js';
 import { gatewayReportRoutes } from './modules/gateway/report-routes.js';
 import { startGatewaySimulation } from './modules/gateway/simulation.js';
 import { maintenanceRoutes } from './modules/maintenance/routes.js';
-import { installPush, type PushOptions } from './push/install.js';
+import { installPush, phoneSenderFor, type PushOptions } from './push/install.js';
 import { SessionEnds } from './push/session-ends.js';
 import { createGatewayStreams, type LiveStreams } from './video/streams.js';
 
 export interface AppOptions {
   settings: Settings;
   store: Store;
-  /** Defaults to the demo outbox in demo mode and to none (SMS refused) in production. */
+  /** Defaults to the one of the settings (`smsSenderFor`): Aliyun, the demo outbox, or none (SMS refused). */
   smsSender?: SmsSender;
   now?: () => Date;
   /** The elevators' live streams; by default those of the settings, closed with the app. */
@@ -92,13 +94,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   sessionEnds.listen((end) =>
     end.orgId === null ? checks.forgetSignIns(end.userId) : checks.forgetMembership(end.userId, end.orgId),
   );
+  const smsSender = options.smsSender ?? smsSenderFor(settings, now);
+  const outbox = new OutboxWorker({
+    db: store.db,
+    senders: { push: options.push?.phoneSender ?? phoneSenderFor(settings, now), sms: smsSender },
+    settings: settings.outbox,
+    sealer: new Sealer(settings.sms.codeSecret),
+    now,
+    log: app.log.child({ module: 'outbox' }),
+  });
+  app.addHook('onReady', async () => outbox.start());
+  app.addHook('onClose', () => outbox.stop());
   const context: AppContext = {
     settings,
     store,
     now,
-    smsSender:
-      options.smsSender ??
-      (settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender()),
+    smsSender,
+    outbox,
     checks,
     sessionEnds,
     dashboardAnswers: new DashboardAnswers(

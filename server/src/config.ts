@@ -62,6 +62,20 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | UPLOAD_ORPHAN_GRACE_SECONDS       | 86400 (24 h)                           | an uploaded picture no avatar or certificate refers to is removed once it is this old |
  * | GATEWAY_ONLINE_SECONDS            | 30                                     | a gateway is online while its last heartbeat is younger than this |
  * | GATEWAY_SIMULATION                | on in demo mode, off in production     | on: the server heartbeats the demo elevators' gateways itself (those seeded online) |
+ * | OUTBOX_RETRY_DELAYS_SECONDS       | 5,30,120,600                           | waits before each new attempt of a push or SMS whose sending failed; after the last the message is given up as failed |
+ * | OUTBOX_SEND_TIMEOUT_MS            | 10000                                  | a push or SMS request not answered by then counts as failed (and is tried again) |
+ * | OUTBOX_LEASE_SECONDS              | 60                                     | a message claimed by a process that died is claimed again after this long (longer than the time-out) |
+ * | OUTBOX_POLL_MS                    | 5000                                   | how often each process looks for messages due again, and for those of processes that died |
+ * | JPUSH_APP_KEY                     | (empty)                                | set: phone pushes go through JPush, in any mode |
+ * | JPUSH_MASTER_SECRET               | (empty)                                | JPush's master secret; required with JPUSH_APP_KEY |
+ * | JPUSH_API_URL                     | https://api.jpush.cn                   | JPush's base address; pushes go to <url>/v3/push |
+ * | JPUSH_APNS_PRODUCTION             | false                                  | true: iOS pushes go to Apple's production service, false: its development one |
+ * | SMS_PROVIDER                      | (empty)                                | aliyun: SMS go through Aliyun's SendSms, in any mode; empty: the demo outbox in demo mode, none in production |
+ * | ALIYUN_SMS_ACCESS_KEY_ID          | (empty)                                | Aliyun AccessKey id; required with SMS_PROVIDER=aliyun |
+ * | ALIYUN_SMS_ACCESS_KEY_SECRET      | (empty)                                | Aliyun AccessKey secret; required with SMS_PROVIDER=aliyun |
+ * | ALIYUN_SMS_SIGN_NAME              | (empty)                                | the approved SMS signature; required with SMS_PROVIDER=aliyun |
+ * | ALIYUN_SMS_TEMPLATE_CODE          | (empty)                                | the approved template, with a ${code} parameter; required with SMS_PROVIDER=aliyun |
+ * | ALIYUN_SMS_API_URL                | https://dysmsapi.aliyuncs.com          | address of Aliyun's SMS API |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
  * VANTORIX_USER_PASSWORD (or from standard input with --password-stdin), so it stays out of the shell history.
@@ -99,6 +113,35 @@ export interface Settings {
   /** Uploaded pictures. */
   files: FileSettings;
   gateway: GatewaySettings;
+  /** Delivery of what leaves the server: retries, time-outs, leases. */
+  outbox: OutboxSettings;
+  /** JPush's REST API; undefined: the demo outbox in demo mode, no phone pushes in production. */
+  jpush: JPushSettings | undefined;
+  /** Aliyun's SMS API; undefined: the demo outbox in demo mode, no SMS in production. */
+  aliyunSms: AliyunSmsSettings | undefined;
+}
+
+export interface OutboxSettings {
+  /** Milliseconds to wait before attempt 2, 3, ...; their count bounds the attempts. */
+  retryDelaysMs: number[];
+  sendTimeoutMs: number;
+  leaseMs: number;
+  pollMs: number;
+}
+
+export interface JPushSettings {
+  appKey: string;
+  masterSecret: string;
+  apiUrl: string;
+  apnsProduction: boolean;
+}
+
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  apiUrl: string;
 }
 
 /** Uploaded pictures: their size, each user's share of the disk, how fast they may come, when unused ones go. */
@@ -280,6 +323,84 @@ export function loadSettings(env: Env = process.env): Settings {
       orphanGraceSeconds: whole(env, 'UPLOAD_ORPHAN_GRACE_SECONDS', 24 * 3600, 60),
     },
     gateway: gatewaySettings(env, mode),
+    outbox: outboxSettings(env),
+    jpush: jpushSettings(env),
+    aliyunSms: aliyunSmsSettings(env),
+  };
+}
+
+function outboxSettings(env: Env): OutboxSettings {
+  const raw = text(env, 'OUTBOX_RETRY_DELAYS_SECONDS', '5,30,120,600');
+  const parts = raw.split(',').map((part) => part.trim());
+  if (parts.length > 20 || parts.some((part) => !/^\d+$/.test(part))) {
+    throw new SettingsError(
+      `OUTBOX_RETRY_DELAYS_SECONDS must be up to 20 whole numbers of seconds separated by commas, got "${raw}"`,
+    );
+  }
+  const sendTimeoutMs = whole(env, 'OUTBOX_SEND_TIMEOUT_MS', 10000, 100);
+  const leaseMs = whole(env, 'OUTBOX_LEASE_SECONDS', 60, 1) * 1000;
+  // A lease that ends while its request may still be answered would let a second process send it too.
+  if (leaseMs <= sendTimeoutMs) {
+    throw new SettingsError('OUTBOX_LEASE_SECONDS must be longer than OUTBOX_SEND_TIMEOUT_MS');
+  }
+  return {
+    retryDelaysMs: parts.map((part) => Number(part) * 1000),
+    sendTimeoutMs,
+    leaseMs,
+    pollMs: whole(env, 'OUTBOX_POLL_MS', 5000, 100),
+  };
+}
+
+/** A provider's address: http(s), without query or fragment, without a trailing slash. */
+function apiAddress(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash) {
+    throw new SettingsError(`${name} must be an http(s) address without query, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Settings a switched-on provider cannot work without; their values (secrets among them) are never shown. */
+function required(env: Env, names: string[], because: string): void {
+  const missing = names.filter((name) => !env[name]?.trim());
+  if (missing.length > 0) throw new SettingsError(`${because} needs ${missing.join(', ')} set`);
+}
+
+function jpushSettings(env: Env): JPushSettings | undefined {
+  if (!env.JPUSH_APP_KEY?.trim()) return undefined;
+  required(env, ['JPUSH_MASTER_SECRET'], 'JPUSH_APP_KEY');
+  return {
+    appKey: env.JPUSH_APP_KEY.trim(),
+    masterSecret: env.JPUSH_MASTER_SECRET!.trim(),
+    apiUrl: apiAddress(env, 'JPUSH_API_URL', 'https://api.jpush.cn'),
+    apnsProduction: flag(env, 'JPUSH_APNS_PRODUCTION', false),
+  };
+}
+
+function aliyunSmsSettings(env: Env): AliyunSmsSettings | undefined {
+  const provider = env.SMS_PROVIDER?.trim().toLowerCase();
+  if (!provider) return undefined;
+  if (provider !== 'aliyun')
+    throw new SettingsError(`SMS_PROVIDER must be aliyun or empty, got "${provider}"`);
+  const names = [
+    'ALIYUN_SMS_ACCESS_KEY_ID',
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    'ALIYUN_SMS_SIGN_NAME',
+    'ALIYUN_SMS_TEMPLATE_CODE',
+  ];
+  required(env, names, 'SMS_PROVIDER=aliyun');
+  return {
+    accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID!.trim(),
+    accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET!.trim(),
+    signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
+    templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
+    apiUrl: apiAddress(env, 'ALIYUN_SMS_API_URL', 'https://dysmsapi.aliyuncs.com'),
   };
 }
 

@@ -17,6 +17,7 @@ import { addAlarm, addElevator, addOrganization, addUser } from './support/fixtu
 import {
   clientHeaders,
   Clock,
+  idleOutbox,
   openTestStore,
   STORE_KINDS,
   testSettings,
@@ -42,6 +43,7 @@ async function apiWithVideo(
     store,
     now: clock.now,
     smsSender: new NoSmsSender(),
+    outbox: idleOutbox(store.db, settings, clock.now),
     checks: sessionChecks(app, store.db, clock.now, 0),
     dashboardAnswers: new DashboardAnswers(0, clock.now),
   };

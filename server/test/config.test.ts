@@ -87,3 +87,78 @@ describe('settings', () => {
     ).toBe('production');
   });
 });
+
+describe('the outbox and provider settings', () => {
+  const ALIYUN = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'very-secret-key',
+    ALIYUN_SMS_SIGN_NAME: '维保救援',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+  };
+
+  it('leaves both providers off and retries after 5 s, 30 s, 2 min and 10 min by default', () => {
+    const settings = loadSettings({});
+    expect(settings.jpush).toBeUndefined();
+    expect(settings.aliyunSms).toBeUndefined();
+    expect(settings.outbox).toEqual({
+      retryDelaysMs: [5000, 30000, 120000, 600000],
+      sendTimeoutMs: 10000,
+      leaseMs: 60000,
+      pollMs: 5000,
+    });
+  });
+
+  it('switches JPush and Aliyun on in any mode, with their default addresses', () => {
+    const settings = loadSettings({
+      MODE: 'production',
+      CLIENT_CREDENTIAL: 'OwnCredential123',
+      SMS_CODE_SECRET: 'a-long-secret-of-our-own',
+      JPUSH_APP_KEY: 'app-key',
+      JPUSH_MASTER_SECRET: 'master',
+      JPUSH_APNS_PRODUCTION: 'true',
+      ...ALIYUN,
+    });
+    expect(settings.jpush).toEqual({
+      appKey: 'app-key',
+      masterSecret: 'master',
+      apiUrl: 'https://api.jpush.cn',
+      apnsProduction: true,
+    });
+    expect(settings.aliyunSms).toMatchObject({
+      accessKeyId: 'key-id',
+      apiUrl: 'https://dysmsapi.aliyuncs.com',
+    });
+  });
+
+  it.each([
+    ['a JPush key without its secret', { JPUSH_APP_KEY: 'app-key' }, 'JPUSH_MASTER_SECRET'],
+    ['an unknown SMS provider', { SMS_PROVIDER: 'twilio' }, 'SMS_PROVIDER must be aliyun'],
+    [
+      'Aliyun without its secret and template',
+      { ...ALIYUN, ALIYUN_SMS_ACCESS_KEY_SECRET: ' ', ALIYUN_SMS_TEMPLATE_CODE: '' },
+      'ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_TEMPLATE_CODE',
+    ],
+    [
+      'an address that is not http(s)',
+      { ...ALIYUN, ALIYUN_SMS_API_URL: 'ftp://sms.example' },
+      'ALIYUN_SMS_API_URL',
+    ],
+    [
+      'an address with a query',
+      { JPUSH_APP_KEY: 'k', JPUSH_MASTER_SECRET: 's', JPUSH_API_URL: 'https://a.example/?x=1' },
+      'JPUSH_API_URL',
+    ],
+    [
+      'a retry delay that is not a number',
+      { OUTBOX_RETRY_DELAYS_SECONDS: '5,soon' },
+      'OUTBOX_RETRY_DELAYS_SECONDS',
+    ],
+    ['a lease no longer than the time-out', { OUTBOX_SEND_TIMEOUT_MS: '60000' }, 'OUTBOX_LEASE_SECONDS'],
+  ])('refuses %s, naming the setting and never a secret', (_case, env, named) => {
+    const load = () => loadSettings(env);
+    expect(load).toThrow(SettingsError);
+    expect(load).toThrow(named);
+    expect(load).not.toThrow('very-secret-key');
+  });
+});

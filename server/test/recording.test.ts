@@ -17,7 +17,14 @@ import { issueToken } from '../src/modules/passport/tokens.js';
 import { runOps } from '../src/ops/run.js';
 import { NOT_RECORDING, recordingsRoot } from '../src/video/recording.js';
 import { createGatewayStreams, type LiveStreams } from '../src/video/streams.js';
-import { CREDENTIAL, openTestStore, STORE_KINDS, testSettings, type TestStore } from './support/harness.js';
+import {
+  CREDENTIAL,
+  idleOutbox,
+  openTestStore,
+  STORE_KINDS,
+  testSettings,
+  type TestStore,
+} from './support/harness.js';
 import { addElevator } from './support/fixtures.js';
 import { SessionEnds } from '../src/push/session-ends.js';
 
@@ -103,6 +110,7 @@ async function buildWorld(
     store,
     now,
     smsSender: new NoSmsSender(),
+    outbox: idleOutbox(db, settings, now),
     checks: sessionChecks(app, db, now, 0),
     dashboardAnswers: new DashboardAnswers(0, now, store.othersCommitted),
   };

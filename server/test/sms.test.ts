@@ -189,10 +189,13 @@ describe.each(STORE_KINDS)('SMS codes and SMS sign-in (%s)', (kind) => {
 describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
   let store: TestStore;
   const MOBILE = '13700009999';
+  const SECOND = '13700009998';
 
   beforeAll(async () => {
     store = await openTestStore(kind);
-    await addUser(store.db, MOBILE, [await addOrganization(store.db, '测试维保公司')]);
+    const orgId = await addOrganization(store.db, '测试维保公司');
+    await addUser(store.db, MOBILE, [orgId]);
+    await addUser(store.db, SECOND, [orgId]);
   });
   afterAll(() => store.dispose());
 
@@ -203,6 +206,30 @@ describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
     },
   };
 
+  it('with a failing SMS service keeps the code and its message queued for another attempt', async () => {
+    const t = await testApp(store, { smsSender: failing });
+    try {
+      const answer = await sendCode(t, SECOND);
+      expect(answer.json()).toEqual({ code: 200, msg: '验证码发送成功', data: null });
+      expect(
+        await store.db.selectFrom('sms_codes').select('id').where('mobile', '=', SECOND).execute(),
+      ).toHaveLength(1);
+      const row = await store.db
+        .selectFrom('outbox')
+        .select(['state', 'attempts', 'last_error', 'next_attempt_at'])
+        .where('recipient', '=', SECOND)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({
+        state: 'queued',
+        attempts: 1,
+        last_error: 'gateway down',
+        next_attempt_at: new Date(t.clock.now().getTime() + 5000).toISOString(),
+      });
+    } finally {
+      await t.app.close();
+    }
+  });
+
   it.each([
     [
       'no SMS service',
@@ -210,7 +237,6 @@ describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
       200,
       { code: 503, msg: '短信服务暂不可用，请使用密码登录', data: null },
     ],
-    ['a failing SMS service', failing, 500, { code: 500, msg: '服务器内部错误，请稍后再试', data: null }],
   ])('with %s reports the failure and keeps no code', async (_case, smsSender, status, body) => {
     const t = await testApp(store, { smsSender });
     try {
@@ -236,7 +262,8 @@ describe.each(STORE_KINDS)('SMS delivery trouble (%s)', (kind) => {
       for (let request = 0; request < 3; request += 1) codes.push((await sendCode(t, MOBILE)).json());
       expect(codes.map((answer) => answer.code)).toEqual([200, 200, 429]);
       expect(codes[2]).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试', data: null });
-      expect(t.sms.sent).toHaveLength(2);
+      // The queued message of the case above may be delivered by this app as well: count this number's.
+      expect(t.sms.sent.filter((entry) => entry.mobile === MOBILE)).toHaveLength(2);
     } finally {
       await t.app.close();
     }

@@ -11,6 +11,7 @@ import { rateCounters } from './migrations/008-rate-counters.js';
 import { elevatorRecords } from './migrations/009-elevator-records.js';
 import { gatewaysPushPlans } from './migrations/010-gateways-push-plans.js';
 import { sessionEnds } from './migrations/011-session-ends.js';
+import { outbox } from './migrations/012-outbox.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '009-elevator-records': elevatorRecords(store.dialect),
     '010-gateways-push-plans': gatewaysPushPlans(store.dialect),
     '011-session-ends': sessionEnds(store.dialect),
+    '012-outbox': outbox(store.dialect),
   };
 }
 

@@ -28,6 +28,7 @@ export interface Database {
   maintenance_plans: MaintenancePlanTable;
   rate_counters: RateCounterTable;
   session_ends: SessionEndTable;
+  outbox: OutboxTable;
 }
 
 export interface OrganizationTable {
@@ -316,4 +317,32 @@ export interface RateCounterTable {
   /** End of the counted window, milliseconds since the epoch (a string when PostgreSQL's bigint is read). */
   window_end: number | string;
   hits: number;
+}
+
+export type OutboxChannel = 'push' | 'sms';
+export type OutboxState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/** A message that leaves the server (a phone push to one alias, an SMS to one number) and its delivery. */
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: OutboxChannel;
+  /** The alias (mobile number) of a push, the number of an SMS. */
+  recipient: string;
+  /** JSON of what is sent; an SMS's is sealed (it holds a code) and cleared once the row is done. */
+  payload: string;
+  state: OutboxState;
+  /** Claims so far, counting the one in progress. */
+  attempts: number;
+  /** When a queued row is due. */
+  next_attempt_at: string;
+  /** Who holds a row being sent, and until when; a lapsed lease lets another process claim it again. */
+  claim: string | null;
+  lease_until: string | null;
+  /** Why the last attempt failed; never a secret. */
+  last_error: string | null;
+  /** What caused it (`fixing`, `plan`, `sms-login`, `sms-register`), and its id where it has one. */
+  cause_type: string;
+  cause_key: string | null;
+  created_at: string;
+  sent_at: string | null;
 }

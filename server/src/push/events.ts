@@ -1,6 +1,8 @@
 import type { PushExtras, PushNotificationFrame } from '@vantorix/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { enqueue } from '../outbox/rows.js';
+import type { PushPayload } from '../outbox/worker.js';
 
 /** One push: a notification for every member of one organization. */
 export interface PushEvent {
@@ -23,9 +25,13 @@ export interface RelayedPush extends PushEvent {
   origin: string;
 }
 
+/** What caused a push, as the outbox keeps it: the task or the plan it is about. */
+const CAUSES: Record<string, string> = { '11': 'fixing', '1': 'plan' };
+
 /**
  * Records a push in the transaction that causes it, so that it leaves only when that commits: on
- * PostgreSQL the notification goes out at commit, on SQLite the other processes find the row.
+ * PostgreSQL the notification goes out at commit, on SQLite the other processes find the row. The
+ * phones' share is queued in the outbox in the same transaction, one row per member's alias.
  */
 export async function recordPush(
   trx: Kysely<Database>,
@@ -42,6 +48,26 @@ export async function recordPush(
     .deleteFrom('push_events')
     .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
     .execute();
+  const members = await trx
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select('users.mobile')
+    .where('memberships.org_id', '=', event.orgId)
+    .orderBy('users.id')
+    .execute();
+  const { title, message, extras } = event.frame;
+  const payload: PushPayload = { title, message, extras };
+  await enqueue(
+    trx,
+    members.map((member) => ({
+      channel: 'push' as const,
+      recipient: member.mobile,
+      payload: JSON.stringify(payload),
+      causeType: CAUSES[String(extras.type)] ?? `push-${String(extras.type)}`,
+      causeKey: String(extras.key),
+    })),
+    now,
+  );
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     const relayed: RelayedPush = { ...event, origin };
     await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(trx);

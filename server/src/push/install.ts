@@ -5,6 +5,7 @@ import type { AppContext } from '../app-context.js';
 import { pushChannel } from './channel.js';
 import type { PushEvent } from './events.js';
 import { PushHub } from './hub.js';
+import { JPushSender } from './jpush.js';
 import { NoPhonePushSender, OutboxPhonePushSender, type PhonePushSender } from './phone-sender.js';
 import { createPublisher, newOrigin, type Publisher } from './publisher.js';
 import { relayFor } from './relay.js';
@@ -13,7 +14,7 @@ import { relayFor } from './relay.js';
 const MAX_FRAME_BYTES = 64 * 1024;
 
 export interface PushOptions {
-  /** Defaults to the demo outbox in demo mode and to none in production. */
+  /** Defaults to the one of the settings (`phoneSenderFor`); the outbox sends through it. */
   phoneSender?: PhonePushSender;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
@@ -24,8 +25,9 @@ export interface PushService {
   publisher: Publisher;
 }
 
-/** The phone push service of the settings: the demo outbox, or none in production. */
+/** The phone push service of the settings: JPush when it is set up, else the demo outbox, or none in production. */
 export function phoneSenderFor(settings: AppContext['settings'], now: () => Date): PhonePushSender {
+  if (settings.jpush) return new JPushSender(settings.jpush);
   return settings.mode === 'demo'
     ? new OutboxPhonePushSender(settings.dataDir, now)
     : new NoPhonePushSender();
@@ -58,8 +60,7 @@ export async function installPush(
       );
   };
   const publisher = createPublisher({
-    db: store.db,
-    sender: options.phoneSender ?? phoneSenderFor(settings, now),
+    outbox: context.outbox,
     log,
     origin,
     local: async (event) => {

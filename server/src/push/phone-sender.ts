@@ -14,7 +14,8 @@ export interface PhonePush {
 export interface PhonePushSender {
   /** False when none is configured: phones get nothing, the web channel still works. */
   readonly available: boolean;
-  send(push: PhonePush): Promise<void>;
+  /** Rejects when the push did not go out; `signal` ends a request that takes too long. */
+  send(push: PhonePush, signal?: AbortSignal): Promise<void>;
 }
 
 export function pushOutboxFile(dataDir: string): string {

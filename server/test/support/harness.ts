@@ -9,7 +9,10 @@ import { DEMO_CLIENT_CREDENTIAL, loadSettings, type Settings } from '../../src/c
 import { openStore, type Store, type StoreLocation } from '../../src/db/connection.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import type { SmsCodePurpose } from '../../src/db/schema.js';
-import type { SmsSender } from '../../src/modules/passport/sms-sender.js';
+import { NoSmsSender, type SmsSender } from '../../src/modules/passport/sms-sender.js';
+import { Sealer } from '../../src/outbox/sealed.js';
+import { OutboxWorker } from '../../src/outbox/worker.js';
+import { NoPhonePushSender } from '../../src/push/phone-sender.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -79,6 +82,18 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     DATA_DIR: tempDir(),
     CLIENT_DIST: join(tempDir(), 'no-client'),
     ...env,
+  });
+}
+
+/** An outbox with no service behind it, for contexts built by hand that send nothing. */
+export function idleOutbox(db: Store['db'], settings: Settings, now: () => Date): OutboxWorker {
+  return new OutboxWorker({
+    db,
+    senders: { push: new NoPhonePushSender(), sms: new NoSmsSender() },
+    settings: settings.outbox,
+    sealer: new Sealer(settings.sms.codeSecret),
+    now,
+    log: { warn: () => undefined },
   });
 }
 

@@ -77,8 +77,8 @@ export async function createSmsCode(
 }
 
 /**
- * `createSmsCode` and the delivery in one transaction of their own: a code that could not be sent is not
- * kept. A request that lost the race for the one live code gets the resend refusal.
+ * `createSmsCode` and the queueing of its message in one transaction of their own: the code and its SMS
+ * exist together or not at all. A request that lost the race for the one live code gets the resend refusal.
  */
 export async function sendSmsCode(
   db: Kysely<Database>,
@@ -86,10 +86,12 @@ export async function sendSmsCode(
   purpose: SmsCodePurpose,
   now: Date,
   rules: SmsRules,
-  deliver: (code: string) => Promise<void>,
+  queue: (trx: Kysely<Database>, code: string) => Promise<void>,
 ): Promise<void> {
   try {
-    await writeTransaction(db, async (trx) => deliver(await createSmsCode(trx, mobile, purpose, now, rules)));
+    await writeTransaction(db, async (trx) =>
+      queue(trx, await createSmsCode(trx, mobile, purpose, now, rules)),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) throw actionable(CODE_SENT_RECENTLY, 429);
     throw error;

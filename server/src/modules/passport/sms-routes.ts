@@ -92,9 +92,12 @@ export function smsRoutes(app: FastifyInstance, context: AppContext): void {
         const refusal = rules.allowed((await findUser(mobile)) !== undefined);
         if (refusal) throw actionable(refusal);
         if (!context.smsSender.available) throw actionable(rules.noService, 503);
-        await sendSmsCode(db, mobile, purpose, context.now(), sms, (code) =>
-          context.smsSender.send(mobile, code, purpose),
+        await sendSmsCode(db, mobile, purpose, context.now(), sms, (trx, code) =>
+          context.outbox.queueSmsCode(trx, mobile, code, purpose),
         );
+        // The code is recorded and its SMS queued: the answer says so whatever this first attempt
+        // brings (a failed one is tried again). Waiting for it puts the code on its way at once.
+        await context.outbox.deliverNow();
         return codeSucceeded(null, '验证码发送成功');
       },
     );

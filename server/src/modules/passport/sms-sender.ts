@@ -1,13 +1,15 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Settings } from '../../config.js';
 import type { SmsCodePurpose } from '../../db/schema.js';
+import { AliyunSmsSender } from './aliyun-sms.js';
 
 /** Delivers an SMS code to a phone. */
 export interface SmsSender {
   /** False when no SMS service is configured: the code cannot reach anyone. */
   readonly available: boolean;
   /** `purpose` picks the wording: a sign-in code or a registration code. */
-  send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void>;
+  send(mobile: string, code: string, purpose: SmsCodePurpose, signal?: AbortSignal): Promise<void>;
 }
 
 export interface OutboxEntry {
@@ -69,4 +71,10 @@ export async function lastOutboxEntry(dataDir: string, mobile: string): Promise<
     if (entry.mobile === mobile) last = entry;
   }
   return last;
+}
+
+/** The SMS service of the settings: Aliyun when it is set up, else the demo outbox, or none in production. */
+export function smsSenderFor(settings: Settings, now: () => Date): SmsSender {
+  if (settings.aliyunSms) return new AliyunSmsSender(settings.aliyunSms);
+  return settings.mode === 'demo' ? new OutboxSmsSender(settings.dataDir, now) : new NoSmsSender();
 }

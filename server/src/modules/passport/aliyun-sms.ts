@@ -1,0 +1,90 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import type { AliyunSmsSettings } from '../../config.js';
+import type { SmsCodePurpose } from '../../db/schema.js';
+import { answerExcerpt, DeliveryRefused, httpFailure } from '../../outbox/delivery-error.js';
+import type { SmsSender } from './sms-sender.js';
+
+/** Aliyun's codes for a refusal that passes: tried again later. */
+const PASSING = new Set([
+  'isv.BUSINESS_LIMIT_CONTROL',
+  'Throttling.User',
+  'ServiceUnavailable',
+  'InternalError',
+]);
+
+/** RFC 3986 percent-encoding as Aliyun's RPC signature wants it: space %20, `*` %2A, `~` kept. */
+export function percentEncode(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** The parameters sorted by name and encoded, joined with `&`: what is signed and what is sent. */
+export function canonicalQuery(parameters: Record<string, string>): string {
+  return Object.keys(parameters)
+    .sort()
+    .map((name) => `${percentEncode(name)}=${percentEncode(parameters[name]!)}`)
+    .join('&');
+}
+
+/** Aliyun's RPC signature (version 1.0, HMAC-SHA1) of a request with these parameters. */
+export function rpcSignature(method: string, parameters: Record<string, string>, secret: string): string {
+  const stringToSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(parameters))}`;
+  return createHmac('sha1', `${secret}&`).update(stringToSign, 'utf8').digest('base64');
+}
+
+/** Aliyun's timestamp form: UTC, to the second. */
+function timestamp(at: Date): string {
+  return at.toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+/**
+ * SMS through Aliyun's SendSms (API version 2017-05-25), signed with the RPC signature: a form POST to
+ * the API's address. The template gets the code as its `code` parameter.
+ */
+export class AliyunSmsSender implements SmsSender {
+  readonly available = true;
+
+  constructor(
+    private readonly settings: AliyunSmsSettings,
+    private readonly now: () => Date = () => new Date(),
+    private readonly nonce: () => string = randomUUID,
+  ) {}
+
+  async send(mobile: string, code: string, _purpose: SmsCodePurpose, signal?: AbortSignal): Promise<void> {
+    const parameters: Record<string, string> = {
+      AccessKeyId: this.settings.accessKeyId,
+      Action: 'SendSms',
+      Format: 'JSON',
+      PhoneNumbers: mobile,
+      RegionId: 'cn-hangzhou',
+      SignName: this.settings.signName,
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: this.nonce(),
+      SignatureVersion: '1.0',
+      TemplateCode: this.settings.templateCode,
+      TemplateParam: JSON.stringify({ code }),
+      Timestamp: timestamp(this.now()),
+      Version: '2017-05-25',
+    };
+    const signature = rpcSignature('POST', parameters, this.settings.accessKeySecret);
+    const answer = await fetch(`${this.settings.apiUrl}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `${canonicalQuery(parameters)}&Signature=${percentEncode(signature)}`,
+      signal,
+    });
+    const text = await answer.text();
+    if (!answer.ok) throw httpFailure('Aliyun SMS', answer.status, text);
+    let result: { Code?: unknown; Message?: unknown };
+    try {
+      result = JSON.parse(text) as typeof result;
+    } catch {
+      throw new Error(`Aliyun SMS answered something that is not JSON: ${answerExcerpt(text)}`);
+    }
+    if (result.Code === 'OK') return;
+    const message = `Aliyun SMS refused: ${String(result.Code)} ${answerExcerpt(String(result.Message ?? ''))}`;
+    throw PASSING.has(String(result.Code)) ? new Error(message) : new DeliveryRefused(message);
+  }
+}
