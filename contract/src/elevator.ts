@@ -101,8 +101,12 @@ export type ElevatorByRescueCodeAnswer = ElevatorRecord;
 
 /**
  * What an elevator's door-plate QR code holds: this prefix followed by the elevator's rescue code,
- * percent-encoded as in a URI path segment (`vantorix:elevator/11001`). The same code may also come as the
- * last path segment after `/elevator/` of an https link (`https://<host>/elevator/11001`). A type, as the
- * contract holds no runtime code: `const prefix: ElevatorQrPrefix = 'vantorix:elevator/'` checks a copy.
+ * percent-encoded as in a URI path segment (`vantorix://elevator/11001`). It is the app's own deep link, so
+ * the phone's camera app offers to open it in the app. Plates printed earlier hold the older form without
+ * the two slashes (`vantorix:elevator/11001`); the same code may also come as the last path segment after
+ * `/elevator/` of an https link (`https://<host>/elevator/11001`). Types, as the contract holds no runtime
+ * code: `const prefix: ElevatorQrPrefix = 'vantorix://elevator/'` checks a copy.
  */
-export type ElevatorQrPrefix = 'vantorix:elevator/';
+export type ElevatorQrPrefix = 'vantorix://elevator/';
+/** The door-plate prefix of older plates, still read. */
+export type ElevatorQrLegacyPrefix = 'vantorix:elevator/';

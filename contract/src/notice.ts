@@ -22,3 +22,9 @@ export type NoticeListQuery = { pageSize?: number; pageNum?: number; keyword?: s
  * now read (also when it already was); an unknown notice or another organization's is refused.
  */
 export type NoticeReadAnswer = null;
+
+/**
+ * GET /api-center/mobile/msg/notice/unread-count — how many of the working organization's notices the
+ * signed-in user has not read yet. Answered `CodeAnswer<NoticeUnreadCount>`.
+ */
+export type NoticeUnreadCount = number;

@@ -102,6 +102,8 @@ test('the rescue screens: home, task, confirmation, orders, Apps tab, history, a
 
   await visit(page, '/app/tabs/speakers', async () => {
     await expect(page.getByRole('button', { name: '历史报警' })).toBeVisible();
+    // With the unread notices' badge on its tool.
+    await expect(page.locator('app-speaker-list ion-badge.unread')).toBeVisible();
   });
   await checkScreen(page, 'the Apps tab');
 

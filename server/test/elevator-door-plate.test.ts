@@ -72,17 +72,17 @@ describe.each(STORE_KINDS)('ops qr (%s)', (kind) => {
       [
         ['qr', String(ids.plain)],
         () => join(dataDir, 'qr', `elevator-${ids.plain}.png`),
-        'vantorix:elevator/11001',
+        'vantorix://elevator/11001',
       ],
       [
         ['qr', String(ids.plain), '--out', 'plates/a.png'],
         () => join(startedIn, 'plates', 'a.png'),
-        'vantorix:elevator/11001',
+        'vantorix://elevator/11001',
       ],
       [
         ['qr', String(ids.odd), '--out', join(startedIn, 'odd.png')],
         () => join(startedIn, 'odd.png'),
-        'vantorix:elevator/XT%205%2F6',
+        'vantorix://elevator/XT%205%2F6',
       ],
     ];
     for (const [argv, file, content] of cases) {

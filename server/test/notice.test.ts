@@ -106,6 +106,18 @@ describe.each(STORE_KINDS)('notices (%s)', (kind) => {
     expect(marks).toHaveLength(1);
   });
 
+  it('counts each user’s unread notices of the working organization, down as they are read', async () => {
+    const unread = async (token: string, org = orgId) =>
+      (await get('/api-center/mobile/msg/notice/unread-count', token, org)).json();
+    const start = (await unread(alice)).data;
+    expect(await unread(bob, otherOrg)).toEqual({ code: 200, msg: '成功', data: 1 });
+    await get(`/api-center/mobile/msg/notice/read/${ids[4]}`, alice);
+    await get(`/api-center/mobile/msg/notice/read/${ids[4]}`, alice);
+    expect((await unread(alice)).data).toBe(start - 1);
+    // Bob's own count under this organization is untouched by Alice's reading.
+    expect((await unread(bob)).data).toBe(5);
+  });
+
   it.each([
     ['another organization’s notice', () => foreignId],
     ['an unknown notice', () => foreignId + 1000],
@@ -132,6 +144,7 @@ describe.each(STORE_KINDS)('notices (%s)', (kind) => {
     for (const url of [
       '/api-center/mobile/msg/notice/list?pageSize=10&pageNum=1',
       `/api-center/mobile/msg/notice/read/${ids[0]}`,
+      '/api-center/mobile/msg/notice/unread-count',
     ]) {
       const answer = await get(url, token());
       expect(answer.statusCode).toBe(status);

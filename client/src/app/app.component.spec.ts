@@ -1,12 +1,14 @@
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular/platform';
-import { FakeBadge, MemoryStore, fakeFacilities } from '../testing/fakes';
+import { FakeBadge, FakeDeepLinks, MemoryStore, fakeFacilities } from '../testing/fakes';
 import { AppComponent, restoreSession } from './app.component';
 import { C, DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from './global';
 import { MICROPHONE_PERMISSION, type MicrophonePermission } from './platform/microphone-permission';
 import { PHONE_CHROME, type PhoneChrome } from './platform/phone-chrome';
 import { POSITION_SOURCE, type PositionSource } from './platform/position-source';
+import { ScannedCode } from './pages/scanqr/scanned-code';
 import { fakeIonic } from './shared/testing/ionic-fakes';
 
 /** Records each chrome call in order; `failing` names calls that reject, as on the web. */
@@ -49,8 +51,15 @@ class FakeMicrophone implements MicrophonePermission {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 function setup(
-  options: { failing?: string[]; url?: string; microphone?: PermissionState; position?: PositionSource } = {},
+  options: {
+    failing?: string[];
+    url?: string;
+    microphone?: PermissionState;
+    position?: PositionSource;
+    providers?: Provider[];
+  } = {},
 ) {
+  const deepLinks = new FakeDeepLinks();
   const chrome = new FakeChrome(options.failing);
   const badge = new FakeBadge();
   const microphone = new FakeMicrophone(options.microphone ?? 'granted');
@@ -59,17 +68,18 @@ function setup(
   const store = new MemoryStore();
   TestBed.configureTestingModule({
     providers: [
-      ...fakeFacilities({ store, badge }),
+      ...fakeFacilities({ store, badge, deepLinks }),
       ...ionic.providers,
       { provide: PHONE_CHROME, useValue: chrome },
       { provide: POSITION_SOURCE, useValue: options.position ?? null },
       { provide: MICROPHONE_PERMISSION, useValue: microphone },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
       { provide: Router, useValue: router },
+      ...(options.providers ?? []),
     ],
   });
   const app = TestBed.runInInjectionContext(() => new AppComponent());
-  return { app, chrome, badge, microphone, ionic, router, store };
+  return { app, chrome, badge, microphone, ionic, router, store, deepLinks };
 }
 
 describe('restoreSession', () => {
@@ -208,5 +218,18 @@ describe('AppComponent start-up', () => {
     expect(C.longitude).toBe(DEFAULT_LONGITUDE);
     await vi.advanceTimersByTimeAsync(1);
     expect([C.longitude, C.latitude]).toEqual([112.98, 28.19]);
+  });
+
+  it('follows each deep link the app is opened with as a scanned code, once the platform is ready', async () => {
+    const followed: string[] = [];
+    const s = setup({
+      providers: [{ provide: ScannedCode, useValue: { follow: (text: string) => followed.push(text) } }],
+    });
+    expect(() => s.deepLinks.open('vantorix://elevator/11001')).toThrow();
+    await settle();
+    s.deepLinks.open('vantorix://elevator/11001');
+    s.deepLinks.open('vantorix://elevator/11002');
+    await vi.waitFor(() => expect(followed).toHaveLength(2));
+    expect(followed).toEqual(['vantorix://elevator/11001', 'vantorix://elevator/11002']);
   });
 });

@@ -6,6 +6,7 @@ import { Platform } from '@ionic/angular/platform';
 import { afterFirstPaint } from './after-first-paint';
 import { C } from './global';
 import { APP_BADGE } from './platform/badge';
+import { DEEP_LINKS } from './platform/deep-link';
 import { ExitWindow } from './platform/exit-window';
 import { KEY_VALUE_STORE, type KeyValueStore } from './platform/key-value-store';
 import { MICROPHONE_PERMISSION } from './platform/microphone-permission';
@@ -60,6 +61,7 @@ export class AppComponent {
   private readonly chrome = inject(PHONE_CHROME);
   private readonly badge = inject(APP_BADGE);
   private readonly microphone = inject(MICROPHONE_PERMISSION);
+  private readonly deepLinks = inject(DEEP_LINKS);
   private readonly positions = new PositionSampling(inject(POSITION_SOURCE), C);
   private readonly exitWindow = new ExitWindow(
     () => this.showExitToast(),
@@ -93,6 +95,7 @@ export class AppComponent {
         guarded('push', () => afterFirstPaint().then(() => this.initPush()));
         guarded('badge', () => this.badge.set(10));
         guarded('microphone', () => this.checkPermission());
+        guarded('deep links', () => this.followDeepLinks());
       })
       .catch((error: unknown) => console.warn('[start-up] platform not ready:', error));
   }
@@ -126,6 +129,19 @@ export class AppComponent {
       C.versionCode = info.build;
       C.versionNumber = info.version;
     });
+  }
+
+  /**
+   * A door plate read by the phone's camera app opens the app at `vantorix://elevator/<rescue code>`: it
+   * leads where the app's own scanner leads for that code. The lookup's code loads with the first link.
+   */
+  followDeepLinks(): Promise<void> {
+    return this.deepLinks.listen((url) =>
+      guarded('deep link', async () => {
+        const { ScannedCode } = await import('./pages/scanqr/scanned-code');
+        this.injector.get(ScannedCode).follow(url);
+      }),
+    );
   }
 
   /** Push set-up; its code (the prompts, the channel) is loaded here, not with the first screen. */

@@ -111,6 +111,11 @@ export const routes: Routes = [
       import('./pages/elevator-extend/elevator-extend.page').then((m) => m.ElevatorExtendPage),
   })),
   { path: 'scanqr', loadComponent: () => import('./pages/scanqr/scanqr.page').then((m) => m.ScanQrPage) },
+  // A door plate's deep link (vantorix://elevator/<rescue code>) as a web address.
+  {
+    path: 'elevator-code/:code',
+    loadComponent: () => import('./pages/scanqr/door-plate-link.page').then((m) => m.DoorPlateLinkPage),
+  },
   // Stays last.
   notFound,
 ];

@@ -2,6 +2,7 @@ import type { Provider } from '@angular/core';
 import { APP_BADGE, type AppBadge } from '../app/platform/badge';
 import { APP_UPDATER, type AppUpdater } from '../app/platform/app-update';
 import { CREDENTIAL_STORE, type CredentialStore } from '../app/platform/credential-store';
+import { DEEP_LINKS, type DeepLinks } from '../app/platform/deep-link';
 import { KEY_VALUE_STORE, type KeyValueStore } from '../app/platform/key-value-store';
 
 /** In-memory key-value store that keeps the order of operations like the real one. */
@@ -54,6 +55,20 @@ export class FakeUpdater implements AppUpdater {
   }
 }
 
+/** Deep links the test opens the app with, by `open`. */
+export class FakeDeepLinks implements DeepLinks {
+  private opened: ((url: string) => void) | null = null;
+
+  async listen(opened: (url: string) => void): Promise<void> {
+    this.opened = opened;
+  }
+
+  open(url: string): void {
+    if (!this.opened) throw new Error('no one listens to deep links');
+    this.opened(url);
+  }
+}
+
 /** Providers that replace the phone facilities with the fakes above. */
 export function fakeFacilities(
   fakes: {
@@ -61,6 +76,7 @@ export function fakeFacilities(
     credentials?: FakeCredentialStore;
     badge?: FakeBadge;
     updater?: FakeUpdater;
+    deepLinks?: FakeDeepLinks;
   } = {},
 ): Provider[] {
   return [
@@ -68,5 +84,6 @@ export function fakeFacilities(
     { provide: CREDENTIAL_STORE, useValue: fakes.credentials ?? new FakeCredentialStore() },
     { provide: APP_BADGE, useValue: fakes.badge ?? new FakeBadge() },
     { provide: APP_UPDATER, useValue: fakes.updater ?? new FakeUpdater() },
+    { provide: DEEP_LINKS, useValue: fakes.deepLinks ?? new FakeDeepLinks() },
   ];
 }

@@ -61,7 +61,7 @@ Commands:
       Publishes a notice to the organization's users (newest first on the notices screen, unread for
       everyone). Prints the new notice's id.
   qr <elevatorId> [--out <file.png>]
-      Writes the elevator's door-plate QR code as a PNG (vantorix:elevator/<rescue code>), by default to
+      Writes the elevator's door-plate QR code as a PNG (vantorix://elevator/<rescue code>), by default to
       qr/elevator-<id>.png in DATA_DIR; a relative --out is taken from the folder the command runs in.
       Prints the file's path alone on its last line.
 ${SEED_FLEET_USAGE}

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { APP_UPDATER } from './app-update';
 import { APP_BADGE } from './badge';
 import { CREDENTIAL_STORE } from './credential-store';
+import { DEEP_LINKS, WebDeepLinks } from './deep-link';
 import { GeolocationSource } from './geolocation-source';
 import { KEY_VALUE_STORE } from './key-value-store';
 import { LoggingAppUpdater } from './logging-app-updater';
@@ -38,6 +39,7 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
       { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore(new LocalStorageBackend()) },
       { provide: APP_BADGE, useFactory: () => new WebBadge() },
       { provide: CREDENTIAL_STORE, useFactory: () => new WebCredentialStore() },
+      { provide: DEEP_LINKS, useFactory: () => new WebDeepLinks() },
       // The web installs no packages.
       { provide: APP_UPDATER, useFactory: () => new LoggingAppUpdater() },
       { provide: PHONE_CHROME, useFactory: () => new WebChrome(inject(Platform)) },
@@ -70,6 +72,10 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore(lazyPreferences()) },
     { provide: APP_BADGE, useFactory: () => new (phone().CapacitorBadge)() },
     { provide: CREDENTIAL_STORE, useFactory: () => new (phone().SecureCredentialStore)() },
+    {
+      provide: DEEP_LINKS,
+      useFactory: () => new (phone().CapacitorDeepLinks)(platform === 'android' ? 'android' : 'ios'),
+    },
     {
       provide: APP_UPDATER,
       useFactory: () => {

@@ -5,6 +5,7 @@ export { androidPackageInstaller } from './android-package-installer';
 export { CapacitorBadge } from './capacitor-badge';
 export { CapacitorCamera } from './camera-capacitor';
 export { CapacitorChrome } from './capacitor-chrome';
+export { CapacitorDeepLinks } from './deep-link-capacitor';
 export { CapacitorPositionSource } from './capacitor-position-source';
 export { NativePush } from './push-native';
 export { CapacitorFileTransfer } from './file-transfer-capacitor';

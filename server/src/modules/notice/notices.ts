@@ -60,6 +60,20 @@ export async function noticePage(db: Db, query: NoticePageQuery): Promise<CodePa
   };
 }
 
+/** How many of the organization's notices the user has not read. */
+export async function unreadNoticeCount(db: Db, query: { orgId: number; userId: number }): Promise<number> {
+  const counted = await db
+    .selectFrom('notices')
+    .leftJoin('notice_reads', (join) =>
+      join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', query.userId),
+    )
+    .where('notices.org_id', '=', query.orgId)
+    .where('notice_reads.read_at', 'is', null)
+    .select(sql<number>`count(*)`.as('total'))
+    .executeTakeFirstOrThrow();
+  return Number(counted.total);
+}
+
 /**
  * Marks the notice read for the user when it is one of the organization's; answers false for any other
  * notice, which is left alone. Marking it again keeps the first time.

@@ -1,10 +1,16 @@
-import type { CodeAnswer, CodePage, NoticeReadAnswer, NoticeRow } from '@vantorix/contract';
+import type {
+  CodeAnswer,
+  CodePage,
+  NoticeReadAnswer,
+  NoticeRow,
+  NoticeUnreadCount,
+} from '@vantorix/contract';
 import type { FastifyInstance } from 'fastify';
 import { inOrganization, type AppContext } from '../../app-context.js';
 import { codeSucceeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
-import { markNoticeRead, noticePage } from './notices.js';
+import { markNoticeRead, noticePage, unreadNoticeCount } from './notices.js';
 import { recordIdOf } from '../../http/record-id.js';
 
 const BASE = '/api-center/mobile/msg/notice';
@@ -41,6 +47,15 @@ export function noticeRoutes(app: FastifyInstance, context: AppContext): void {
         ...request.query,
       }),
     ),
+  );
+
+  app.get<{ Reply: CodeAnswer<NoticeUnreadCount> }>(
+    `${BASE}/unread-count`,
+    inOrganization(context),
+    async (request) =>
+      codeSucceeded(
+        await unreadNoticeCount(db, { orgId: orgIdOf(request), userId: sessionUserOf(request).userId }),
+      ),
   );
 
   app.get<{ Params: { id: string }; Reply: CodeAnswer<NoticeReadAnswer> }>(

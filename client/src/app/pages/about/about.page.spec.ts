@@ -65,6 +65,8 @@ describe('AboutPage', () => {
     expect([...el.querySelectorAll('ion-label')].map((l) => l.textContent)).toEqual([
       '手机号码',
       '邮箱地址',
+      '账号设置',
+      '设置',
       '客户支持',
       '关于我们',
       '显示引导',
@@ -204,6 +206,8 @@ describe('AboutPage', () => {
   });
 
   it.each([
+    ['.account-settings', '/account'],
+    ['.config', '/config'],
     ['.support', '/support'],
     ['.about-us', '/about-us'],
   ])('%s opens %s', async (row, url) => {

@@ -14,7 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import type { OrganizationEntry, UserInfo, UserRecord } from '@vantorix/contract';
 import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
+import { chevronForward, personCircleOutline, settingsOutline } from 'ionicons/icons';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { UserData } from '../../providers/user-data';
 import { OrganizationChoice } from '../../shared/organization-choice';
@@ -22,7 +22,7 @@ import { TopToast } from '../../shared/top-toast';
 import { WorkingOrganization } from '../../shared/working-organization';
 import { tellNoAnswer } from '../../shared/no-answer';
 
-addIcons({ chevronForward });
+addIcons({ chevronForward, personCircleOutline, settingsOutline });
 
 /** The profile as far as it is known: nothing at all before a sign-in stored a user record. */
 export interface ShownUser {
@@ -31,7 +31,7 @@ export interface ShownUser {
   org?: { orgName: string };
 }
 
-/** The Mine tab: profile, organization switch, support, guide and sign-out. */
+/** The Mine tab: profile, organization switch, account and settings, support, guide and sign-out. */
 @Component({
   selector: 'app-about',
   templateUrl: './about.page.html',

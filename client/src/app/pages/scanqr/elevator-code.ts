@@ -1,6 +1,10 @@
-import type { ElevatorQrPrefix } from '@vantorix/contract';
+import type { ElevatorQrLegacyPrefix, ElevatorQrPrefix } from '@vantorix/contract';
 
-const PREFIX: ElevatorQrPrefix = 'vantorix:elevator/';
+/** Today's plates hold the app's deep link; older ones the same without the two slashes. */
+const PREFIXES: readonly string[] = [
+  'vantorix://elevator/' satisfies ElevatorQrPrefix,
+  'vantorix:elevator/' satisfies ElevatorQrLegacyPrefix,
+];
 /** A door plate may also carry a web address whose path ends in `/elevator/<rescue code>`. */
 const LINK_PATH = /\/elevator\/([^/]+)\/?$/;
 
@@ -12,14 +16,16 @@ const LINK_PATH = /\/elevator\/([^/]+)\/?$/;
 export function elevatorRescueCode(text: string): string | null {
   const trimmed = text.trim();
   let segment: string | undefined;
-  // URI schemes are case-insensitive.
-  if (trimmed.toLowerCase().startsWith(PREFIX)) {
-    segment = trimmed.slice(PREFIX.length);
+  // URI schemes, and the deep link's host, are case-insensitive.
+  const prefix = PREFIXES.find((p) => trimmed.toLowerCase().startsWith(p));
+  if (prefix !== undefined) {
+    segment = trimmed.slice(prefix.length);
   } else if (URL.canParse(trimmed)) {
     const url = new URL(trimmed);
     if (url.protocol === 'https:') segment = LINK_PATH.exec(url.pathname)?.[1];
   }
-  if (!segment || segment.includes('/')) return null;
+  // A raw "?" or "#" starts a query or fragment: a code holding one is percent-encoded on the plate.
+  if (!segment || /[/?#]/.test(segment)) return null;
   let code: string;
   try {
     code = decodeURIComponent(segment).trim();

@@ -19,7 +19,8 @@ export class ScannedCode {
   private readonly nav = inject(NavController);
   private readonly toast = inject(TopToast);
 
-  follow(text: string): void {
+  /** `replaceUrl`: the record takes the place of the current address (a link opened as an address). */
+  follow(text: string, options: { replaceUrl?: boolean } = {}): void {
     const code = elevatorRescueCode(text);
     if (code === null) {
       void this.toast.show(text);
@@ -36,7 +37,10 @@ export class ScannedCode {
             void this.toast.show(answer?.msg || text);
             return;
           }
-          void this.nav.navigateForward(['/elevator-detail', ''], { queryParams: { id: String(id) } });
+          void this.nav.navigateForward(['/elevator-detail', ''], {
+            queryParams: { id: String(id) },
+            ...(options.replaceUrl ? { replaceUrl: true } : {}),
+          });
         },
         // Other failures leave the scan screen as it is.
         error: () => undefined,
