@@ -235,6 +235,9 @@ describe('PushService', () => {
     });
     const ORG_LIST = '/api/Organization/user/org';
     const USER = '/api/Organization/user';
+    // The organization choice loads with the first push that names an organization; loaded here once, its
+    // import answers at once, as it does on a phone after the first such push.
+    beforeAll(() => import('../shared/organization-choice'));
 
     /** Signed in under the north; answers every organization list request with `list`. */
     async function signedIn(list: OrganizationEntry[] | 'refused' | 'failed' = [NORTH, SOUTH]) {

@@ -6,7 +6,7 @@ import { C } from '../global';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PUSH_FACILITY, type PushExtrasReport, type PushReport } from '../platform/push';
 import { AppEvents } from '../providers/app-events';
-import { OrganizationChoice } from '../shared/organization-choice';
+import type { OrganizationChoice } from '../shared/organization-choice';
 import { WorkingOrganization } from '../shared/working-organization';
 import { PromptQueue, type Prompt } from './prompt-queue';
 import {
@@ -48,7 +48,6 @@ export class PushService {
   private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly working = inject(WorkingOrganization);
-  private readonly choice = inject(OrganizationChoice);
   private readonly prompts = new PromptQueue();
   /** The prompt on screen, closed at sign-out. */
   private shown: { dismiss(): Promise<boolean> } | null = null;
@@ -84,6 +83,15 @@ export class PushService {
       const user = this.working.user();
       if (user) untracked(() => this.chosen(user));
     });
+  }
+
+  /**
+   * The organization choice and its overlays load with the first push that names an organization, not
+   * with the push set-up at start: the first start carries none of it.
+   */
+  private async choice(): Promise<OrganizationChoice> {
+    const { OrganizationChoice } = await import('../shared/organization-choice');
+    return this.injector.get(OrganizationChoice);
   }
 
   /** Once per run: registers, sets the stored user's alias, and prompts for every push from then on. */
@@ -145,7 +153,9 @@ export class PushService {
   /** The user's organizations now; null when the backend did not say. */
   private async organizations(): Promise<OrganizationEntry[] | null> {
     try {
-      const answer = await firstValueFrom(this.choice.requestOrganizations(), { defaultValue: null });
+      const answer = await firstValueFrom((await this.choice()).requestOrganizations(), {
+        defaultValue: null,
+      });
       return answer?.successed && Array.isArray(answer.result) ? answer.result : null;
     } catch {
       return null;
@@ -267,7 +277,7 @@ export class PushService {
   private async open(screen: string[], id: string, target: PushTarget): Promise<void> {
     const entry = target.entry;
     if (entry && !sameOrganization(C.orgId, entry.orgId)) {
-      const user = await firstValueFrom(this.choice.orgSelected(entry), { defaultValue: null });
+      const user = await firstValueFrom((await this.choice()).orgSelected(entry), { defaultValue: null });
       if (!user) return;
     }
     await this.nav
