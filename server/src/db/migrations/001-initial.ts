@@ -1,14 +1,12 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 type Db = Kysely<unknown>;
 
 /** The first schema: organizations, people, sign-in, elevators, alarms and what hangs off them. */
 export function initialSchema(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
 
   return {
     async up(db: Db): Promise<void> {

@@ -1,15 +1,13 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /**
  * Recordings of an elevator's live picture, started and stopped from a rescue task. A row without
  * `stopped_at` is a recording under way; `file` names the MP4 in DATA_DIR/recordings once it is made.
  */
 export function recordings(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

@@ -1,12 +1,10 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /** Notices of an organization, newest first, and which user has read which. */
 export function notices(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

@@ -1,15 +1,13 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /**
  * Uploaded pictures (the bytes sit in the file storage; a row records who uploaded what and when) and the
  * users' qualification certificates, one row per entry in the order the user keeps them.
  */
 export function filesAndCerts(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

@@ -1,5 +1,6 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /**
  * Gateways report in: each has a key of its own (stored hashed) and its last heartbeat decides whether it
@@ -7,10 +8,7 @@ import type { DialectName } from '../connection.js';
  * recorded for the other processes on the same database, and maintenance plans are new.
  */
 export function gatewaysPushPlans(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema.alterTable('elevators').renameColumn('gateway_online', 'demo_gateway').execute();

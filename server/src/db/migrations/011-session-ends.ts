@@ -1,5 +1,6 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /**
  * Ended sign-ins and memberships, recorded for the other processes on the same database (SQLite reads
@@ -7,10 +8,7 @@ import type { DialectName } from '../connection.js';
  * video links at once. And a video token now names the sign-in it was handed out under, and ends with it.
  */
 export function sessionEnds(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema

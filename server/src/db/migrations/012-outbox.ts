@@ -1,15 +1,13 @@
-import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DialectName } from '../connection.js';
+import { identityKey } from './identity-key.js';
 
 /**
  * One durable outbox for what leaves the server (phone pushes, SMS): a row per message, written in the
  * transaction that causes it and delivered after commit, with its attempts and final state kept.
  */
 export function outbox(dialect: DialectName) {
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres'
-      ? column.primaryKey().generatedByDefaultAsIdentity()
-      : column.primaryKey().autoIncrement();
+  const id = identityKey(dialect);
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
