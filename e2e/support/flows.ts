@@ -41,6 +41,10 @@ export async function pickOrganization(page: Page, orgName: string): Promise<voi
   await orgSheet(page).getByRole('button', { name: orgName, exact: true }).click();
 }
 
+/** The bar at the top of every screen while the backend gives no answer. */
+export const connectionBar = (page: Page) =>
+  page.getByRole('status').filter({ hasText: '网络连接已断开，正在重试…' });
+
 /** The home tab. */
 export const homeTab = (page: Page) => page.locator('app-home');
 

@@ -3,6 +3,7 @@ import { expect, test } from '../support/fixtures';
 import {
   actionButtons,
   answerAlert,
+  connectionBar,
   entries,
   homeSection,
   homeTab,
@@ -10,9 +11,6 @@ import {
   taskScreen,
   toast,
 } from '../support/flows';
-
-const LOST = '网络连接已断开，正在重试…';
-const bar = (page: import('@playwright/test').Page) => page.getByRole('status').filter({ hasText: LOST });
 
 // Stopping the server and raising an alarm change the data: a server of this test alone.
 test('with the server gone a bar says so; when it is back the bar goes and the dashboard shows what happened meanwhile', async ({
@@ -28,21 +26,21 @@ test('with the server gone a bar says so; when it is back the bar goes and the d
   await signIn(page, '13800000001', privateServer.url);
   const counter = homeTab(page).getByText('呼叫报警', { exact: true }).locator('..');
   await expect(counter).toHaveText(new RegExp(`^呼叫报警\\s*${before.callCount}\\s*台$`));
-  await expect(bar(page)).toHaveCount(0);
+  await expect(connectionBar(page)).toHaveCount(0);
 
   await privateServer.halt();
-  await expect(bar(page)).toBeVisible();
+  await expect(connectionBar(page)).toBeVisible();
   // The figures stay, marked as not live, and the screen moves below the bar: its header stays usable.
   await expect(counter).toHaveText(new RegExp(`^呼叫报警\\s*${before.callCount}\\s*台$`));
   await expect(homeTab(page).locator('ion-content')).toHaveClass(/\bstale\b/);
-  const barBox = (await bar(page).boundingBox())!;
+  const barBox = (await connectionBar(page).boundingBox())!;
   const headerBox = (await homeTab(page).locator('ion-header').boundingBox())!;
   expect(headerBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height - 1);
 
   const fixingId = await privateServer.ops('raise-alarm', '--org', '1', '--alert-type', '0');
   await privateServer.resume();
 
-  await expect(bar(page)).toHaveCount(0);
+  await expect(connectionBar(page)).toHaveCount(0);
   await expect(homeTab(page).locator('ion-content')).not.toHaveClass(/\bstale\b/);
   await expect(counter).toHaveText(new RegExp(`^呼叫报警\\s*${before.callCount + 1}\\s*台$`));
   const task = await session.task(fixingId);
@@ -66,7 +64,7 @@ test('a dispatch with the server gone says the action was not done, and the task
   await answerAlert(page, '确认执行调度？', '确定');
   await expect(toast(page, '网络异常，操作未完成，请重试')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await expect(bar(page)).toBeVisible();
+  await expect(connectionBar(page)).toBeVisible();
   await expect(taskScreen(page)).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`/fault-detail/?\\?id=${fixingId}$`));
   await expect(actionButtons(page)).toHaveText(['故障终止', '执行调度']);

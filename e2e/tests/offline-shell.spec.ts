@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { CLIENT_CREDENTIAL } from '../support/api';
 import { expect, test } from '../support/fixtures';
-import { homeTab, signIn } from '../support/flows';
+import { connectionBar, homeTab, signIn } from '../support/flows';
 
 /** The home tab's own header: the app shell is up, not the browser's page for a failed load. */
 const homeHeader = (page: Page) => homeTab(page).locator('ion-header ion-title');
@@ -63,7 +63,7 @@ test('offline, a reload brings the signed-in app shell back from the service wor
   await expect(page).toHaveURL(/\/app\/tabs\/home$/);
   await expect(homeHeader(page)).toHaveText('首页');
   // The dashboard's requests get no answer: the shell says so instead of showing old figures as live.
-  await expect(page.getByRole('status').filter({ hasText: '网络连接已断开，正在重试…' })).toBeVisible();
+  await expect(connectionBar(page)).toBeVisible();
   // The answer read a moment ago is not replayed from any cache.
   expect(await askBackend(page, '/api/App/version')).toBe('failed');
   expect(await askBackend(page, '/api/emergency/dashboard/statistics')).toBe('failed');
