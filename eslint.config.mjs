@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'client/**', 'var/**', 'e2e/test-results/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'client/**', 'admin/**', 'var/**', 'e2e/test-results/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

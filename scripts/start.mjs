@@ -1,5 +1,5 @@
-// `npm start`: builds the web client only when its sources changed since the last build, then runs the
-// server. A start with nothing changed says nothing of the client and serves at once.
+// `npm start`: builds the web client and the organization console only when their sources changed since
+// their last build, then runs the server. A start with nothing changed says nothing of them and serves at once.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -8,23 +8,52 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** What the client build reads, from the repository root: folders are walked, files taken as they are. */
-export const BUILD_INPUTS = [
-  'client/src',
-  'client/scripts',
-  'client/angular.json',
-  'client/ngsw-config.json',
-  'client/package.json',
-  'client/tsconfig.json',
-  'client/tsconfig.app.json',
-  'contract',
-  'package-lock.json',
-];
+/**
+ * The two web builds the server serves: the phone client and the organization console. Each says what
+ * it reads (from the repository root: folders are walked, files taken as they are), where its stamp of
+ * those inputs is kept (next to the output, outside the folder the server serves) and its page.
+ */
+export const WEB_BUILDS = {
+  client: {
+    label: 'the client',
+    workspace: 'client',
+    inputs: [
+      'client/src',
+      'client/scripts',
+      'client/angular.json',
+      'client/ngsw-config.json',
+      'client/package.json',
+      'client/tsconfig.json',
+      'client/tsconfig.app.json',
+      'contract',
+      'package-lock.json',
+    ],
+    stampFile: 'client/dist/client/.inputs-stamp',
+    builtPage: 'client/dist/client/browser/index.html',
+  },
+  admin: {
+    label: 'the organization console',
+    workspace: 'admin',
+    inputs: [
+      'admin/src',
+      'admin/angular.json',
+      'admin/package.json',
+      'admin/tsconfig.json',
+      'admin/tsconfig.app.json',
+      // Its files are compressed by the client's script.
+      'client/scripts/precompress.mjs',
+      'contract',
+      'package-lock.json',
+    ],
+    stampFile: 'admin/dist/admin/.inputs-stamp',
+    builtPage: 'admin/dist/admin/browser/index.html',
+  },
+};
+export const BUILD_INPUTS = WEB_BUILDS.client.inputs;
+export const STAMP_FILE = WEB_BUILDS.client.stampFile;
+export const BUILT_PAGE = WEB_BUILDS.client.builtPage;
 /** Never inputs, wherever they sit. */
 const SKIPPED = new Set(['node_modules', 'dist', '.angular']);
-/** Next to the build output, outside the folder the server serves. */
-export const STAMP_FILE = 'client/dist/client/.inputs-stamp';
-export const BUILT_PAGE = 'client/dist/client/browser/index.html';
 
 function* filesUnder(root, path) {
   let info;
@@ -57,34 +86,39 @@ export function inputsStamp(root = ROOT, inputs = BUILD_INPUTS) {
   return hash.digest('hex');
 }
 
-/** Why the client must be built before the server starts, or undefined when the last build is current. */
-export function buildReason(root = ROOT, stamp = inputsStamp(root)) {
-  if (!existsSync(join(root, BUILT_PAGE))) return 'the client is not built yet';
+/** Why a web build must be made before the server starts, or undefined when the last one is current. */
+export function buildReason(root = ROOT, stamp, web = WEB_BUILDS.client) {
+  stamp ??= inputsStamp(root, web.inputs);
+  if (!existsSync(join(root, web.builtPage))) return `${web.label} is not built yet`;
   let last;
   try {
-    last = readFileSync(join(root, STAMP_FILE), 'utf8').trim();
+    last = readFileSync(join(root, web.stampFile), 'utf8').trim();
   } catch {
     return 'the last build left no record of its sources';
   }
-  return last === stamp ? undefined : 'the client sources changed since the last build';
+  return last === stamp ? undefined : `${web.label} sources changed since the last build`;
 }
 
-/** Builds the client when it must; answers false when the build failed. */
-export function ensureClientBuilt(root = ROOT, { log = console.log, build = runBuild } = {}) {
-  const stamp = inputsStamp(root);
-  const reason = buildReason(root, stamp);
+/** Makes a web build when it must; answers false when the build failed. */
+export function ensureBuilt(web, root = ROOT, { log = console.log, build = runBuild } = {}) {
+  const stamp = inputsStamp(root, web.inputs);
+  const reason = buildReason(root, stamp, web);
   if (!reason) return true;
-  log(`Building the client: ${reason}.`);
-  if (!build(root)) return false;
+  log(`Building ${web.label}: ${reason}.`);
+  if (!build(root, web)) return false;
   // Taken before the build: a source edited while it ran makes the next start build again.
-  writeFileSync(join(root, STAMP_FILE), `${stamp}\n`);
+  writeFileSync(join(root, web.stampFile), `${stamp}\n`);
   return true;
 }
 
-function runBuild(root) {
+export function ensureClientBuilt(root = ROOT, options = {}) {
+  return ensureBuilt(WEB_BUILDS.client, root, options);
+}
+
+function runBuild(root, web) {
   return (
-    spawnSync('npm', ['run', '--silent', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' }).status ===
-    0
+    spawnSync('npm', ['run', '--silent', 'build', '-w', web.workspace], { cwd: root, stdio: 'inherit' })
+      .status === 0
   );
 }
 
@@ -114,8 +148,9 @@ function startServer(root) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  if (!ensureClientBuilt(ROOT)) {
-    console.error('The client build failed (see above); the server was not started.');
+  const failed = Object.values(WEB_BUILDS).find((web) => !ensureBuilt(web, ROOT));
+  if (failed) {
+    console.error(`The build of ${failed.label} failed (see above); the server was not started.`);
     process.exitCode = 1;
   } else {
     startServer(ROOT);

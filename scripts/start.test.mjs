@@ -3,7 +3,16 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, renameSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { BUILT_PAGE, STAMP_FILE, buildReason, ensureClientBuilt, inputsStamp, serverEnv } from './start.mjs';
+import {
+  BUILT_PAGE,
+  STAMP_FILE,
+  WEB_BUILDS,
+  buildReason,
+  ensureBuilt,
+  ensureClientBuilt,
+  inputsStamp,
+  serverEnv,
+} from './start.mjs';
 
 /** A checkout with a few client sources, a contract and a lock; answers its root. */
 function checkout() {
@@ -28,11 +37,11 @@ function fakeBuild(succeeds = true) {
   const runs = [];
   return {
     runs,
-    build(root) {
+    build(root, web = WEB_BUILDS.client) {
       runs.push(root);
       if (!succeeds) return false;
-      mkdirSync(dirname(join(root, BUILT_PAGE)), { recursive: true });
-      writeFileSync(join(root, BUILT_PAGE), '<!doctype html>');
+      mkdirSync(dirname(join(root, web.builtPage)), { recursive: true });
+      writeFileSync(join(root, web.builtPage), '<!doctype html>');
       return true;
     },
   };
@@ -97,6 +106,29 @@ describe('the client build of npm start', () => {
     assert.equal(ensureClientBuilt(root, { build: failing.build, log: () => undefined }), false);
     assert.match(buildReason(root), /not built yet/);
     rmSync(root, { recursive: true, force: true });
+  });
+});
+
+describe('the console build of npm start', () => {
+  it('builds each web build on its own changes only, and both on a change of the contract', () => {
+    const repo = checkout();
+    repo.write('admin/src/main.ts', 'bootstrap();');
+    const { runs, build } = fakeBuild();
+    const both = () =>
+      Object.values(WEB_BUILDS).forEach((web) =>
+        ensureBuilt(web, repo.root, { build, log: () => undefined }),
+      );
+    both();
+    assert.equal(runs.length, 2);
+    repo.write('admin/src/main.ts', 'bootstrap(); // changed');
+    assert.equal(buildReason(repo.root), undefined);
+    assert.match(buildReason(repo.root, undefined, WEB_BUILDS.admin), /organization console sources changed/);
+    both();
+    assert.equal(runs.length, 3);
+    repo.write('contract/src/index.ts', 'export type Id = bigint;');
+    both();
+    assert.equal(runs.length, 5);
+    rmSync(repo.root, { recursive: true, force: true });
   });
 });
 

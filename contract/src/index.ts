@@ -12,3 +12,4 @@ export * from './elevator.js';
 export * from './directory.js';
 export * from './push.js';
 export * from './maintenance.js';
+export * from './admin.js';

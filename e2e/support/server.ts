@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clientDist, serverDir } from './paths';
+import { adminDist, clientDist, serverDir } from './paths';
 
 /** Password of every demo user; passed explicitly so the tests do not lean on the server's default. */
 export const DEMO_PASSWORD = 'vantorix2026';
@@ -42,6 +42,7 @@ function serverEnv(port: number, dataDir: string, settings: Record<string, strin
     MODE: 'demo',
     DEMO_PASSWORD,
     CLIENT_DIST: clientDist,
+    ADMIN_DIST: adminDist,
     // Every test signs in from 127.0.0.1; the login and SMS limits must not turn that into refusals.
     LOGIN_RATE_LIMIT_MAX: '100000',
     SMS_RATE_LIMIT_MAX: '100000',

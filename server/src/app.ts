@@ -8,6 +8,7 @@ import { installRequestLines, loggerOptions } from './http/logging.js';
 import { installClientCredentialCheck } from './http/client-credential.js';
 import { installControlCharacterCheck } from './http/control-characters.js';
 import { installClientFiles } from './http/client-files.js';
+import { adminRoutes } from './modules/admin/routes.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
 import { parseTrimmedQuery } from './http/querystring.js';
@@ -150,7 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await gatewayReportRoutes(app, context, push.publisher);
   maintenanceRoutes(app, context);
   startGatewaySimulation(app, context);
+  await adminRoutes(app, context, { publisher: push.publisher });
   hlsFileRoutes(app, settings.dataDir);
-  await installClientFiles(app, settings.clientDist);
+  await installClientFiles(app, settings.clientDist, settings.adminDist);
   return app;
 }

@@ -91,6 +91,8 @@ export interface Settings {
   clientCredential: string;
   demoPassword: string;
   clientDist: string;
+  /** The built organization console, served at /admin/. */
+  adminDist: string;
   /** IANA name, checked at start. */
   timeZone: string;
   tokenTtlSeconds: number;
@@ -271,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     clientCredential,
     demoPassword,
     clientDist: resolve(repositoryRoot, text(env, 'CLIENT_DIST', 'client/dist/client/browser')),
+    adminDist: resolve(repositoryRoot, text(env, 'ADMIN_DIST', 'admin/dist/admin/browser')),
     timeZone: timeZone(env, 'TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
     // SQLite tells the server of every other process's commit, which ends the reuse at once: there it

@@ -12,6 +12,7 @@ import { elevatorRecords } from './migrations/009-elevator-records.js';
 import { gatewaysPushPlans } from './migrations/010-gateways-push-plans.js';
 import { sessionEnds } from './migrations/011-session-ends.js';
 import { outbox } from './migrations/012-outbox.js';
+import { membershipRoles } from './migrations/013-membership-roles.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -28,6 +29,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '010-gateways-push-plans': gatewaysPushPlans(store.dialect),
     '011-session-ends': sessionEnds(store.dialect),
     '012-outbox': outbox(store.dialect),
+    '013-membership-roles': membershipRoles(),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { MemberRole } from '@vantorix/contract';
 import type { ColumnType, Generated } from 'kysely';
 
 /**
@@ -46,6 +47,8 @@ export interface UserTable {
   avatar: string;
   account_id: string;
   created_at: string;
+  /** When a sign-in token was last handed out to the user; null before the first sign-in. */
+  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MembershipTable {
@@ -54,6 +57,8 @@ export interface MembershipTable {
   org_id: number;
   /** The user's name as this organization knows them. */
   user_name: string;
+  /** "admin" may use the organization console; every member uses the phone. */
+  role: ColumnType<MemberRole, MemberRole | undefined, MemberRole>;
   created_at: string;
 }
 

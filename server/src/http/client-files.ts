@@ -6,11 +6,14 @@ import { isApiPath } from './client-credential.js';
 import { envelopeFormOf, refusalBody } from './envelopes.js';
 import { requestPath } from './request-path.js';
 
-const NOT_BUILT_PAGE = `<!doctype html>
+const notBuiltPage = (what: string) => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Vantorix</title></head>
-<body><h1>Vantorix</h1><p>The client is not built yet. Run <code>npm run build</code> at the repository root,
+<body><h1>Vantorix</h1><p>The ${what} is not built yet. Run <code>npm run build</code> at the repository root,
 then reload this page. The API is served all the same.</p></body></html>
 `;
+
+/** Where the organization console is served; everything below it is the console's. */
+export const ADMIN_PREFIX = '/admin/';
 
 /**
  * File names the client build gives a content hash, a new build giving new names: `main-2QZPMSDE.js`,
@@ -57,25 +60,16 @@ export function cacheControlOf(pathInBuild: string): string | undefined {
  * wrote them, the plain file otherwise. Unknown paths outside the API answer index.html, so a reload on a
  * client route such as /login works; unknown API paths answer 404 in their envelope.
  */
-export async function installClientFiles(app: FastifyInstance, clientDist: string): Promise<void> {
+export async function installClientFiles(
+  app: FastifyInstance,
+  clientDist: string,
+  adminDist: string,
+): Promise<void> {
   const built = existsSync(join(clientDist, 'index.html'));
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: clientDist,
-      // Chooses x.br or x.gz by Accept-Encoding, falls back to x, and marks every answer Vary: accept-encoding.
-      preCompressed: true,
-      // Files such as .env that land in the folder are no part of the client.
-      dotfiles: 'ignore',
-      // Revalidation goes by ETag alone, and nothing of the client is fetched in ranges: two headers fewer
-      // on each of the first start's thirty-odd files.
-      lastModified: false,
-      acceptRanges: false,
-      setHeaders: (reply, path) => {
-        const cacheControl = cacheControlOf(relative(clientDist, path));
-        if (cacheControl) reply.header('cache-control', cacheControl);
-      },
-    });
-  }
+  const adminBuilt = existsSync(join(adminDist, 'index.html'));
+  if (built) await serveBuild(app, clientDist, '/', true);
+  // The console is a build of its own: none of its files is reachable through the phone client's paths.
+  if (adminBuilt) await serveBuild(app, adminDist, ADMIN_PREFIX, !built);
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = requestPath(request.url);
@@ -85,10 +79,36 @@ export async function installClientFiles(app: FastifyInstance, clientDist: strin
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    if (!built) return reply.status(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    const console = path === '/admin' || path.startsWith(ADMIN_PREFIX);
+    if (!(console ? adminBuilt : built)) {
+      const page = notBuiltPage(console ? 'organization console' : 'client');
+      return reply.status(503).type('text/html; charset=utf-8').send(page);
+    }
     // Client routes have no file extension. A missing file (a chunk of an older build, say) must fail as
     // such: index.html in its place would reach the browser as a script or a picture.
     if (/\.[^/]*$/.test(path)) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    return reply.sendFile('index.html');
+    reply.header('cache-control', 'no-cache');
+    return console ? reply.sendFile('index.html', adminDist) : reply.sendFile('index.html', clientDist);
+  });
+}
+
+async function serveBuild(app: FastifyInstance, dist: string, prefix: string, decorateReply: boolean) {
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix,
+    // One of the two builds gives the reply its sendFile; it takes the root to send from.
+    decorateReply,
+    // Chooses x.br or x.gz by Accept-Encoding, falls back to x, and marks every answer Vary: accept-encoding.
+    preCompressed: true,
+    // Files such as .env that land in the folder are no part of the client.
+    dotfiles: 'ignore',
+    // Revalidation goes by ETag alone, and nothing of the client is fetched in ranges: two headers fewer
+    // on each of the first start's thirty-odd files.
+    lastModified: false,
+    acceptRanges: false,
+    setHeaders: (reply, path) => {
+      const cacheControl = cacheControlOf(relative(dist, path));
+      if (cacheControl) reply.header('cache-control', cacheControl);
+    },
   });
 }

@@ -20,6 +20,7 @@ import { checkNoticeText, publishOpsNotice } from './notice.js';
 import { gatewayReportOf, newGatewayKey, notifyPlan, sendGatewayReport } from './gateway.js';
 import { opsPublisher } from './push.js';
 import { doorPlateFile, writeDoorPlateQr } from './qr.js';
+import { createOrganization, grantAdmin } from './organizations.js';
 import { runSeedFleet, SEED_FLEET_OPTIONS, SEED_FLEET_USAGE } from './seed-fleet-command.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
@@ -45,6 +46,14 @@ Commands:
       Adds a user to one or more organizations. The password may also come from the environment variable
       ${PASSWORD_ENV}; --password-stdin reads it from the first line of standard input. Both keep it out
       of the shell history.
+  create-org --name <name> --admin <mobile> [--admin-name <name>] [--password-stdin | --password <password>]
+      Creates an organization and its first administrator, who signs in to the organization console at
+      /admin/ and puts it into service from there. A number without an account gets one, with the
+      password given (also from ${PASSWORD_ENV}); an existing account keeps its own. Works on an empty
+      database, in production too. Prints the new organization's id alone on its last line.
+  grant-admin <mobile> --org <orgId>
+      Makes the account an administrator of the organization (a member's role changes; anyone else joins
+      as an administrator).
   add-member <mobile> --org <orgId>
       Makes an existing user (for example one who signed up in the app) a member of the organization,
       under the name the user chose; the user then picks it after the next sign-in.
@@ -97,6 +106,17 @@ const COMMANDS = {
     positionals: 0,
   },
   advance: { options: {}, positionals: 1 },
+  'create-org': {
+    options: {
+      name: { type: 'string' },
+      admin: { type: 'string' },
+      'admin-name': { type: 'string' },
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+    },
+    positionals: 0,
+  },
+  'grant-admin': { options: { org: { type: 'string' } }, positionals: 1 },
   'add-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'remove-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'sms-outbox': { options: {}, positionals: 1 },
@@ -194,13 +214,18 @@ async function withStore<T>(
   }
 }
 
-async function passwordOf(values: Record<string, unknown>, io: OpsIo): Promise<string> {
+/** The password of --password, --password-stdin or the environment; undefined when none is given. */
+async function givenPassword(values: Record<string, unknown>, io: OpsIo): Promise<string | undefined> {
   const given = [values.password !== undefined, values['password-stdin'] === true].filter(Boolean).length;
   if (given > 1) throw new OpsInputError('give the password either with --password or with --password-stdin');
   if (typeof values.password === 'string') return values.password;
   if (values['password-stdin'] === true) return (await io.readStdin()).split(/\r?\n/, 1)[0] ?? '';
-  const fromEnv = io.env[PASSWORD_ENV];
-  if (fromEnv) return fromEnv;
+  return io.env[PASSWORD_ENV] || undefined;
+}
+
+async function passwordOf(values: Record<string, unknown>, io: OpsIo): Promise<string> {
+  const password = await givenPassword(values, io);
+  if (password !== undefined) return password;
   throw new OpsInputError(`add-user needs a password: --password, --password-stdin or ${PASSWORD_ENV}`);
 }
 
@@ -285,6 +310,39 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
         const settings = loadSettings(io.env);
         await withStore(settings, (store) => advanceRescue(store.db, fixingId, io.now()));
         io.out(`alarm ${fixingId} is waiting for confirmation`);
+        return 0;
+      }
+      case 'create-org': {
+        if (typeof values.name !== 'string') throw new OpsInputError('create-org needs --name');
+        if (typeof values.admin !== 'string') throw new OpsInputError('create-org needs --admin <mobile>');
+        const password = await givenPassword(values, io);
+        const settings = loadSettings(io.env);
+        // An organization may be the first thing a new database holds.
+        const created = await withStore(
+          settings,
+          (store) =>
+            createOrganization(store.db, {
+              name: values.name as string,
+              adminMobile: values.admin as string,
+              adminName: values['admin-name'] as string | undefined,
+              password,
+              now: io.now(),
+            }),
+          { createsDatabase: true },
+        );
+        const account = created.accountCreated ? 'a new account' : 'the existing account, password unchanged';
+        io.err(`organization created; ${(values.admin as string).trim()} administers it (${account})`);
+        io.out(String(created.orgId));
+        return 0;
+      }
+      case 'grant-admin': {
+        const orgId = positiveId(values.org as string | undefined, '--org');
+        const mobile = positionals[0]!.trim();
+        const settings = loadSettings(io.env);
+        const granted = await withStore(settings, (store) =>
+          grantAdmin(store.db, { mobile, orgId, now: io.now() }),
+        );
+        io.out(`${mobile} now administers organization ${orgId} (${granted.orgName})`);
         return 0;
       }
       case 'add-member':

@@ -96,3 +96,13 @@ export async function addAlarm(db: Db, spec: AlarmSpec): Promise<string> {
   });
   return alarm.fixingId;
 }
+
+/** Makes the user an administrator of the organization (a member of it already). */
+export async function makeAdmin(db: Db, userId: number, orgId: number): Promise<void> {
+  await db
+    .updateTable('memberships')
+    .set({ role: 'admin' })
+    .where('user_id', '=', userId)
+    .where('org_id', '=', orgId)
+    .executeTakeFirstOrThrow();
+}

@@ -81,6 +81,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     LOG_LEVEL: 'silent',
     DATA_DIR: tempDir(),
     CLIENT_DIST: join(tempDir(), 'no-client'),
+    ADMIN_DIST: join(tempDir(), 'no-admin'),
     ...env,
   });
 }

@@ -184,9 +184,30 @@ export const PEOPLE = [
   '肖海燕',
 ];
 
-/** The demo users: who they are and in how many of the organizations above they work. */
+/**
+ * The demo users: who they are, in how many of the organizations above they work, and whether they
+ * administer those organizations in the console (the others are rescuers there).
+ */
 export const DEMO_USERS = [
-  { mobile: '13800000001', nickName: '王建国', email: 'wangjianguo@vantorix.example', organizations: 1 },
-  { mobile: '13800000002', nickName: '李雪梅', email: 'lixuemei@vantorix.example', organizations: 2 },
-  { mobile: '13800000003', nickName: '张志强', email: 'zhangzhiqiang@vantorix.example', organizations: 10 },
+  {
+    mobile: '13800000001',
+    nickName: '王建国',
+    email: 'wangjianguo@vantorix.example',
+    organizations: 1,
+    admin: false,
+  },
+  {
+    mobile: '13800000002',
+    nickName: '李雪梅',
+    email: 'lixuemei@vantorix.example',
+    organizations: 2,
+    admin: true,
+  },
+  {
+    mobile: '13800000003',
+    nickName: '张志强',
+    email: 'zhangzhiqiang@vantorix.example',
+    organizations: 10,
+    admin: false,
+  },
 ] as const;

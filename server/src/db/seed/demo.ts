@@ -260,6 +260,8 @@ export async function seedDemoIfEmpty(
         }),
       );
     }
+    const adminIds = userIds.filter((_, index) => DEMO_USERS[index]!.admin);
+    await trx.updateTable('memberships').set({ role: 'admin' }).where('user_id', 'in', adminIds).execute();
 
     let firstPerson = 0;
     for (const [index, org] of DEMO_ORGANIZATIONS.entries()) {

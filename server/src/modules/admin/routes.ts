@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../app-context.js';
+import type { Publisher } from '../../push/publisher.js';
+import { administratorChecks } from './access.js';
+import { organizationRoutes } from './organization-routes.js';
+import { organizationsRoutes } from './organizations-routes.js';
+
+/** What the console's routes are built from besides the app context. */
+export interface AdminServices {
+  /** The push channel: the console's writes that phones must hear of go out through it. */
+  publisher: Publisher;
+}
+
+/** A route behind the administrator check, as registered. */
+export interface AdminRoute {
+  method: string;
+  url: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every console route behind the administrator check: what the access tests walk through. */
+    adminRoutes: readonly AdminRoute[];
+  }
+}
+
+/**
+ * The organization console's endpoints, under /api/admin/ in the /api/ envelope. All but the sign-in's
+ * organization list sit in one scope whose hooks make the administrator check: a route added there
+ * cannot forget it.
+ */
+export async function adminRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  services: AdminServices,
+): Promise<void> {
+  organizationsRoutes(app, context);
+  const guarded: AdminRoute[] = [];
+  await app.register(async (admin) => {
+    admin.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/admin/'))
+        throw new Error(`console route outside /api/admin/: ${route.url}`);
+      for (const method of [route.method].flat()) {
+        if (method !== 'HEAD') guarded.push({ method, url: route.url });
+      }
+    });
+    for (const check of administratorChecks(context)) admin.addHook('onRequest', check);
+    // One line per area of the console.
+    organizationRoutes(admin, context);
+    void services;
+  });
+  app.decorate('adminRoutes', guarded);
+}
