@@ -10,6 +10,7 @@ import { installControlCharacterCheck } from './http/control-characters.js';
 import { installClientFiles } from './http/client-files.js';
 import { adminRoutes } from './modules/admin/routes.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
 import { parseTrimmedQuery } from './http/querystring.js';
 import { RateCounter } from './http/rate-counter.js';
@@ -73,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   installRequestLines(app, settings);
+  healthRoutes(app, store);
   installErrorHandler(app);
   installClientCredentialCheck(app, settings.clientCredential);
   installControlCharacterCheck(app);

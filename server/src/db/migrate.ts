@@ -33,18 +33,21 @@ export function migrations(store: Store): Record<string, Migration> {
   };
 }
 
+/**
+ * Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL, name the one this
+ * connection works in, or another schema's tables of the same name would be taken for ours.
+ */
+export async function migrationSchemaOf(store: Store): Promise<string | undefined> {
+  if (store.dialect !== 'postgres') return undefined;
+  return (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]?.schema;
+}
+
 export async function migrateToLatest(store: Store): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(store) };
-  // Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL, name the one this
-  // connection works in, or another schema's tables of the same name would be taken for ours.
-  const migrationTableSchema =
-    store.dialect === 'postgres'
-      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(store.db)).rows[0]?.schema
-      : undefined;
   const { error, results } = await new Migrator({
     db: store.db,
     provider,
-    migrationTableSchema,
+    migrationTableSchema: await migrationSchemaOf(store),
   }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from '../config.js';
 import { describeStoreLocation, openStore, storeLocation, type Store } from '../db/connection.js';
@@ -21,6 +22,7 @@ import { gatewayReportOf, newGatewayKey, notifyPlan, sendGatewayReport } from '.
 import { opsPublisher } from './push.js';
 import { doorPlateFile, writeDoorPlateQr } from './qr.js';
 import { createOrganization, grantAdmin } from './organizations.js';
+import { restoreBackup, writeBackup } from './backup.js';
 import { runSeedFleet, SEED_FLEET_OPTIONS, SEED_FLEET_USAGE } from './seed-fleet-command.js';
 
 export const PASSWORD_ENV = 'VANTORIX_USER_PASSWORD';
@@ -84,6 +86,13 @@ ${SEED_FLEET_USAGE}
   notify-plan --org <orgId> [--elevator <id>] [--content <text>]
       Creates a maintenance plan for tomorrow on the elevator (by default the organization's first) and
       pushes it to the organization's users. Prints the plan id alone on its line.
+  backup --out <file.tar.gz>
+      Writes one archive of the database and of the data folder's uploads, recordings and voice files,
+      readable by its owner only, while the server runs (SQLite's online backup; pg_dump for PostgreSQL,
+      which must be on PATH). Prints the archive's path.
+  restore <file.tar.gz>
+      Puts a backup onto the empty database and data folder of the settings (refused when either holds
+      anything), then brings the schema to this build's. Start the server afterwards.
   --help
       Shows this text.
 
@@ -117,6 +126,8 @@ const COMMANDS = {
     positionals: 0,
   },
   'grant-admin': { options: { org: { type: 'string' } }, positionals: 1 },
+  backup: { options: { out: { type: 'string' } }, positionals: 0 },
+  restore: { options: {}, positionals: 1 },
   'add-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'remove-member': { options: { org: { type: 'string' } }, positionals: 1 },
   'sms-outbox': { options: {}, positionals: 1 },
@@ -333,6 +344,28 @@ export async function runOps(argv: string[], io: OpsIo): Promise<number> {
         const account = created.accountCreated ? 'a new account' : 'the existing account, password unchanged';
         io.err(`organization created; ${(values.admin as string).trim()} administers it (${account})`);
         io.out(String(created.orgId));
+        return 0;
+      }
+      case 'backup': {
+        const out = values.out as string | undefined;
+        if (!out?.trim()) throw new OpsInputError('backup needs --out <file>');
+        const settings = loadSettings(io.env);
+        // npm runs the command in the server folder; INIT_CWD is where the operator typed it.
+        const file = resolve(io.env.INIT_CWD ?? process.cwd(), out.trim());
+        const manifest = await writeBackup(settings, file, io.now());
+        io.err(
+          `backup of the ${manifest.database} database with ${manifest.folders.join(', ') || 'no files'}`,
+        );
+        io.out(file);
+        return 0;
+      }
+      case 'restore': {
+        const settings = loadSettings(io.env);
+        const file = resolve(io.env.INIT_CWD ?? process.cwd(), positionals[0]!.trim());
+        const manifest = await restoreBackup(settings, file);
+        io.out(
+          `restored the backup of ${manifest.createdAt} (${manifest.database}; ${manifest.folders.join(', ') || 'no files'})`,
+        );
         return 0;
       }
       case 'grant-admin': {
