@@ -11,6 +11,7 @@ import { installClientFiles } from './http/client-files.js';
 import { adminRoutes } from './modules/admin/routes.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { healthRoutes } from './http/health.js';
+import { installMetrics, metricsAllowList, type MetricSources } from './http/metrics.js';
 import { answerClientError, answerFrameworkError } from './http/framework-errors.js';
 import { parseTrimmedQuery } from './http/querystring.js';
 import { RateCounter } from './http/rate-counter.js';
@@ -75,6 +76,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installRequestLines(app, settings);
   healthRoutes(app, store);
+  // Before the routes, so that every route's answers are counted; the figures' sources come later.
+  const metricSources: MetricSources = { pushConnections: () => 0, videoLinks: () => undefined };
+  installMetrics(app, { store, allow: metricsAllowList(settings.metricsAllow), sources: metricSources });
   installErrorHandler(app);
   installClientCredentialCheck(app, settings.clientCredential);
   installControlCharacterCheck(app);
@@ -146,7 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.addHook('onClose', () => own.close());
     streams = own;
   }
-  await installVideo(app, context, streams);
+  const video = await installVideo(app, context, streams);
   installRecordings(app, context, streams);
   // After the video service, whose WebSocket registration the push channel shares.
   const push = await installPush(app, context, options.push);
@@ -154,6 +158,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   maintenanceRoutes(app, context);
   startGatewaySimulation(app, context);
   await adminRoutes(app, context, { publisher: push.publisher });
+  metricSources.pushConnections = () => push.hub.size;
+  metricSources.videoLinks = () => video?.stats.links;
   hlsFileRoutes(app, settings.dataDir);
   await installClientFiles(app, settings.clientDist, settings.adminDist);
   return app;

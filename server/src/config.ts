@@ -1,6 +1,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isKnownTimeZone } from './http/local-time.js';
+import { metricsAllowList } from './http/address-list.js';
 import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js';
 
 /**
@@ -43,6 +44,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | APK_FORCE                         | false                                  | true: older packages must update |
  * | LOG_LEVEL                         | info                                   | pino log level (silent, error, warn, info, debug) |
  * | LOG_FORMAT                        | json (`npm start` in demo mode: pretty) | json: one JSON object a line, for log collectors; pretty: readable lines, one a request |
+ * | METRICS_ALLOW                     | 127.0.0.1/8,::1                        | addresses and CIDR ranges, comma-separated, that may read /metrics (behind a proxy, with TRUST_PROXY, the client's own address counts) |
  * | TRUST_PROXY                       | false                                  | true behind an HTTPS proxy: the client's address, scheme and host come from its X-Forwarded-* headers (rate limits, wss:// for the video service) |
  * | VIDEO_WS_URL                      | (empty: from the request's host)       | WebSocket address of the video service handed to the phones (ws://... or wss://...); set it when the service runs apart or behind another address |
  * | VIDEO_EMBEDDED                    | true                                   | false: this API process serves no video links (they go to `npm run video`) |
@@ -110,6 +112,8 @@ export interface Settings {
   logFormat: 'json' | 'pretty';
   /** Behind a proxy: take address, scheme and host from its X-Forwarded-* headers. */
   trustProxy: boolean;
+  /** Who may read /metrics: addresses and CIDR ranges. */
+  metricsAllow: string[];
   video: VideoSettings;
   streams: StreamSettings;
   /** Uploaded pictures. */
@@ -206,6 +210,20 @@ export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '
 export class SettingsError extends Error {}
 
 type Env = Record<string, string | undefined>;
+
+/** A comma-separated list of addresses and CIDR ranges, each checked. */
+function addressList(env: Env, name: string, fallback: string): string[] {
+  const entries = text(env, name, fallback)
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  try {
+    metricsAllowList(entries);
+  } catch (error) {
+    throw new SettingsError(`${name}: ${(error as Error).message}`);
+  }
+  return entries;
+}
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
@@ -314,6 +332,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     logFormat: logFormat(env),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', '127.0.0.1/8,::1'),
     streams: streamSettings(env),
     video: videoSettings(env),
     apiProcesses: apiProcesses(env),

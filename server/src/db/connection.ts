@@ -21,6 +21,8 @@ export interface Store {
    * while it stands is still true.
    */
   databaseChanges?: () => string;
+  /** PostgreSQL's pool: connections open, idle, and queries waiting for one. */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -153,5 +155,10 @@ export function openStore(location: StoreLocation): Store {
   }
   const pool = postgresPool(location);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  };
 }

@@ -141,10 +141,16 @@ export function concatList(files: readonly string[]): string {
 }
 
 /** Runs ffmpeg to its end; rejects with its last error lines. */
+/** ffmpeg processes of this process that are running now, short and long ones: a figure of the metrics. */
+let runningProcesses = 0;
+export const ffmpegProcesses = (): number => runningProcesses;
+
 export function runFfmpeg(path: string, args: string[], timeoutMs = 120_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const [program, argv] = underPrivateMask(path, args);
+    runningProcesses += 1;
     execFile(program, argv, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+      runningProcesses -= 1;
       if (error)
         reject(
           new Error(`ffmpeg failed: ${stderr.trim().split('\n').slice(-3).join(' | ') || error.message}`),
@@ -166,6 +172,9 @@ export function spawnFfmpeg(
     stdio: ['ignore', 'ignore', 'pipe'],
     env: { ...process.env, ...env },
   });
+  runningProcesses += 1;
+  // 'close' comes once, after an exit or a failure to start alike.
+  child.once('close', () => (runningProcesses -= 1));
   let pending = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk: string) => {
