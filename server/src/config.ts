@@ -19,6 +19,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | CLIENT_CREDENTIAL                 | VantorixMobile26                       | the 16-character credential the client sends as client_id, client_secret and ClientId |
  * | DEMO_PASSWORD                     | vantorix2026                           | password of the seeded demo users |
  * | CLIENT_DIST                       | <repository>/client/dist/client/browser| the built client, served on the same origin |
+ * | ADMIN_DIST                        | <repository>/admin/dist/admin/browser  | the built organization console, served at /admin/ |
  * | TIME_ZONE                         | Asia/Shanghai                          | IANA time zone of the organizations: times a screen shows as received (a fault's time) are sent in it as yyyy-MM-dd HH:mm:ss |
  * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
  * | AUTH_CACHE_SECONDS                | 300 on SQLite, 10 on PostgreSQL        | how long a checked token and membership are reused without a database read (0: never). On SQLite any commit of another process ends the reuse at once, so it may last long; on PostgreSQL other processes' sign-outs count after this time (longer than one poll, so a polling phone is checked once in two polls) |
