@@ -27,7 +27,7 @@ const DISPATCH = '/api/emergency/fault/schedule';
 const pg = createRequire(join(serverDir, 'package.json'))('pg');
 
 /** Alarms of organization 1 waiting for dispatch, one per dispatch of the run; their fault ids. */
-async function waitingAlarms(url, count) {
+export async function waitingAlarms(url, count) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -97,7 +97,7 @@ function restartPostgres(pgBin, dir) {
 }
 
 /** One request; what came back, judged by status and envelope. */
-async function attempt(origin, headers, kind, faultId) {
+export async function attempt(origin, headers, kind, faultId) {
   const started = performance.now();
   let outcome;
   try {

@@ -13,6 +13,7 @@ import * as rescue from './rescue.mjs';
 import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
 import * as pgRestart from './pg-restart.mjs';
+import * as rollingRestart from './rolling-restart.mjs';
 import { startServer } from './lib/server.mjs';
 
 const benchmarks = [
@@ -26,6 +27,7 @@ const benchmarks = [
   videoLinks,
   push,
   pgRestart,
+  rollingRestart,
 ];
 
 const wanted = process.argv.slice(2);

@@ -94,7 +94,7 @@ export async function startServer(env = {}, { dataDir: givenDataDir } = {}) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  return { origin, dataDir, env: serverEnv, pid: child.pid, stop };
+  return { origin, dataDir, env: serverEnv, pid: child.pid, output: () => output, stop };
 }
 
 /** Password sign-in through the public endpoint; returns the token. */

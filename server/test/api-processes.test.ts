@@ -99,6 +99,43 @@ describe('several server processes on one port', () => {
     for (const pid of pids) expect(() => process.kill(Number(pid), 0)).toThrow();
   }, 60_000);
 
+  it('replaces the processes one by one on SIGHUP without failing a request', async () => {
+    const port = await freePort();
+    started = startService({ PORT: String(port), DATA_DIR: tempDir(), API_PROCESSES: '2' });
+    const service = started;
+    await until(
+      () => /process 1 of 2/.test(service.output()) && /process 2 of 2/.test(service.output()),
+      service.output,
+    );
+    // Requests without a pause between them, on kept-alive connections, all through the restart.
+    const failures: string[] = [];
+    let answered = 0;
+    let running = true;
+    const client = async () => {
+      while (running) {
+        try {
+          const answer = await fetch(`http://127.0.0.1:${port}/healthz`);
+          await answer.arrayBuffer();
+          if (answer.status === 200) answered += 1;
+          else failures.push(`status ${answer.status}`);
+        } catch (error) {
+          failures.push(String((error as { cause?: unknown }).cause ?? error));
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, client);
+    service.child.kill('SIGHUP');
+    await until(() => /rolling restart done/.test(service.output()), service.output);
+    const afterRestart = answered;
+    await until(() => answered > afterRestart + 20, service.output);
+    running = false;
+    await Promise.all(clients);
+    expect(failures).toEqual([]);
+    expect(service.output().match(/process \d replaced \(pid \d+ by \d+\)/g)).toHaveLength(2);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 90_000);
+
   it('gives up when the processes cannot start, rather than starting them again and again', async () => {
     blocker = createServer();
     const port = await new Promise<number>((resolve) =>
