@@ -58,7 +58,8 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | RECORDING_MAX_SECONDS             | 1800                                   | a recording nobody stops is closed after this long (leaving the task screen sends no stop) |
  * | MEDIA_RTMP_URL                    | (empty)                                | production: RTMP ingest of the media server (rtmp://media.example/live); gateways publish <url>/elevator-<id> |
  * | MEDIA_HLS_BASE_URL                | (empty)                                | production: HLS base address of the same media server (https://media.example/hls); plays <url>/elevator-<id>.m3u8 |
- * | UPLOAD_MAX_BYTES                  | 10485760 (10 MB)                       | largest picture a user may upload (avatar, certificates); kept in DATA_DIR/files |
+ * | FILE_STORAGE                      | auto                                   | where uploads are kept: database (PostgreSQL: every API host serves them), disk (DATA_DIR/files of the host that took them), auto (database on PostgreSQL, disk on SQLite) |
+ * | UPLOAD_MAX_BYTES                  | 10485760 (10 MB)                       | largest picture a user may upload (avatar, certificates); kept as FILE_STORAGE says |
  * | UPLOAD_QUOTA_BYTES                | 52428800 (50 MB)                       | pictures one user may keep stored at once; past it an upload answers "存储空间已满" |
  * | UPLOAD_RATE_LIMIT_MAX             | 10                                     | uploads per user per RATE_LIMIT_WINDOW_SECONDS |
  * | UPLOAD_ADDRESS_RATE_LIMIT_MAX     | 30                                     | uploads per IP address per RATE_LIMIT_WINDOW_SECONDS, whatever the users |
@@ -153,6 +154,8 @@ export interface AliyunSmsSettings {
 
 /** Uploaded pictures: their size, each user's share of the disk, how fast they may come, when unused ones go. */
 export interface FileSettings {
+  /** database: in the file_chunks table (PostgreSQL only); disk: DATA_DIR/files; auto: by the database. */
+  storage: 'database' | 'disk' | 'auto';
   maxBytes: number;
   quotaBytes: number;
   userRateMax: number;
@@ -338,6 +341,7 @@ export function loadSettings(env: Env = process.env): Settings {
     video: videoSettings(env),
     apiProcesses: apiProcesses(env),
     files: {
+      storage: fileStorage(env),
       maxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
       quotaBytes: whole(env, 'UPLOAD_QUOTA_BYTES', 50 * 1024 * 1024, 1),
       userRateMax: whole(env, 'UPLOAD_RATE_LIMIT_MAX', 10, 1),
@@ -425,6 +429,19 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings | undefined {
     templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
     apiUrl: apiAddress(env, 'ALIYUN_SMS_API_URL', 'https://dysmsapi.aliyuncs.com'),
   };
+}
+
+function fileStorage(env: Env): 'database' | 'disk' | 'auto' {
+  const value = text(env, 'FILE_STORAGE', 'auto');
+  if (value !== 'database' && value !== 'disk' && value !== 'auto') {
+    throw new SettingsError(`FILE_STORAGE must be database, disk or auto, got "${value}"`);
+  }
+  if (value === 'database' && !env.DATABASE_URL?.trim()) {
+    throw new SettingsError(
+      'FILE_STORAGE=database needs DATABASE_URL (PostgreSQL); SQLite keeps uploads on disk',
+    );
+  }
+  return value;
 }
 
 function logFormat(env: Env): 'json' | 'pretty' {

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../src/db/connection.js';
+import { loadSettings } from '../src/config.js';
+import { openStore, storeLocation, type Store } from '../src/db/connection.js';
+import { fileStorageOf } from '../src/modules/files/routes.js';
 import { libpqEnv } from '../src/ops/backup.js';
 import { runOps, type OpsIo } from '../src/ops/run.js';
 import { addAlarm, addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
@@ -132,7 +134,13 @@ describe.each(STORE_KINDS)('ops backup and restore (%s)', (kind) => {
       } finally {
         await target.close();
       }
-      expect(readFileSync(join(restoredDir, 'files', pictureName))).toEqual(JPEG);
+      const restoredSettings = loadSettings(targetEnv);
+      const reopened = openStore(storeLocation(restoredSettings));
+      try {
+        expect(await fileStorageOf(restoredSettings, reopened).get(pictureName)).toEqual(JPEG);
+      } finally {
+        await reopened.close();
+      }
       expect(readFileSync(join(restoredDir, 'audio', 'task-1.wav'), 'utf8')).toBe('RIFF-voice');
 
       // A second restore onto what now holds data is refused and changes nothing.

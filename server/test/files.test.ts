@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readdirSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
+import { addOrganization, addUser, PASSWORD, storedFileNames } from './support/fixtures.js';
 import {
   openTestStore,
   signIn,
   STORE_KINDS,
+  tempDir,
   testApp,
   type TestApp,
   type TestStore,
 } from './support/harness.js';
 import { pictureTypeOf } from '../src/modules/files/picture-type.js';
+import { CHUNK_BYTES, DatabaseFileStorage, DiskFileStorage } from '../src/modules/files/storage.js';
 import { JPEG, multipart, PNG, WEBP } from './support/pictures.js';
 
 describe('picture types by content', () => {
@@ -35,8 +35,7 @@ describe.each(STORE_KINDS)('picture upload (%s)', (kind) => {
   let store: TestStore;
   let t: TestApp;
   let token: string;
-  const filesDir = () => join(t.settings.dataDir, 'files');
-  const stored = () => (existsSync(filesDir()) ? readdirSync(filesDir()) : []);
+  const stored = () => storedFileNames(store.db, store.dialect, t.settings.dataDir);
 
   beforeAll(async () => {
     store = await openTestStore(kind);
@@ -118,12 +117,12 @@ describe.each(STORE_KINDS)('picture upload (%s)', (kind) => {
       406,
     ],
   ])('refuses %s with a 4xx and keeps nothing', async (_name, body, authorization, status) => {
-    const before = stored();
+    const before = await stored();
     const rows = await store.db.selectFrom('files').select('name').execute();
     const answer = await upload(body, authorization?.replace('TOKEN', token));
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toMatchObject({ successed: false });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(await store.db.selectFrom('files').select('name').execute()).toEqual(rows);
   });
 
@@ -134,6 +133,47 @@ describe.each(STORE_KINDS)('picture upload (%s)', (kind) => {
       '/files/x.jpg',
     ]) {
       expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe.each(STORE_KINDS)('uploads kept in the database (%s)', (kind) => {
+  it('stores a file larger than one piece and reads it back whole, a piece at a time', async () => {
+    const store = await openTestStore(kind);
+    try {
+      const storage = new DatabaseFileStorage(store.db);
+      const name = `${'a'.repeat(43)}.png`;
+      // Two whole pieces and a bit: the reader must stop after the short last one.
+      const data = Buffer.from(Array.from({ length: 2 * CHUNK_BYTES + 17 }, (_, i) => i % 251));
+      await storage.put(name, data);
+      const pieces: Buffer[] = [];
+      for await (const piece of (await storage.open(name))!) pieces.push(piece as Buffer);
+      expect(pieces.map((piece) => piece.length)).toEqual([CHUNK_BYTES, CHUNK_BYTES, 17]);
+      expect(Buffer.concat(pieces).equals(data)).toBe(true);
+      // Exactly one piece long: no empty piece after it.
+      const exact = `${'b'.repeat(43)}.png`;
+      await storage.put(exact, data.subarray(0, CHUNK_BYTES));
+      expect((await storage.get(exact))?.length).toBe(CHUNK_BYTES);
+      await storage.remove(name);
+      expect(await storage.open(name)).toBeUndefined();
+      expect(await storage.get(`${'c'.repeat(43)}.png`)).toBeUndefined();
+    } finally {
+      await store.dispose();
+    }
+  });
+
+  it('still finds a picture kept on the disk before, and refuses names that are not stored names', async () => {
+    const store = await openTestStore(kind);
+    try {
+      const disk = new DiskFileStorage(tempDir());
+      const name = `${'d'.repeat(43)}.jpg`;
+      await disk.put(name, JPEG);
+      const storage = new DatabaseFileStorage(store.db, disk);
+      expect(await storage.get(name)).toEqual(JPEG);
+      expect(await storage.open('../../etc/passwd')).toBeUndefined();
+      await expect(storage.put('../x.png', JPEG)).rejects.toThrow();
+    } finally {
+      await store.dispose();
     }
   });
 });

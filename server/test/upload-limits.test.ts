@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   NO_FILE,
@@ -10,7 +8,7 @@ import {
 } from '../src/modules/files/routes.js';
 import { loadSettings, SettingsError } from '../src/config.js';
 import { CONTROL_CHARACTER_REFUSED } from '../src/http/control-characters.js';
-import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
+import { addOrganization, addUser, PASSWORD, storedFileNames } from './support/fixtures.js';
 import {
   openTestStore,
   signIn,
@@ -26,6 +24,7 @@ const BOUNDARY = '----vantorixtest7MA4YWxkTrZu0gW';
 describe('upload settings', () => {
   it('default to 50 MB a user, 10 uploads a user and 30 an address a minute, unused pictures kept a day', () => {
     expect(loadSettings({}).files).toEqual({
+      storage: 'auto',
       maxBytes: 10 * 1024 * 1024,
       quotaBytes: 50 * 1024 * 1024,
       userRateMax: 10,
@@ -35,6 +34,8 @@ describe('upload settings', () => {
   });
 
   it.each([
+    ['a storage that is not one', { FILE_STORAGE: 's3' }],
+    ['the database as storage on SQLite', { FILE_STORAGE: 'database' }],
     ['a quota of nothing', { UPLOAD_QUOTA_BYTES: '0' }],
     ['no uploads at all', { UPLOAD_RATE_LIMIT_MAX: '0' }],
     ['no uploads from any address', { UPLOAD_ADDRESS_RATE_LIMIT_MAX: '0' }],
@@ -50,8 +51,7 @@ describe.each(STORE_KINDS)('upload limits (%s)', (kind) => {
   let t: TestApp;
   let orgId: number;
   let next = 0;
-  const filesDir = () => join(t.settings.dataDir, 'files');
-  const stored = () => (existsSync(filesDir()) ? readdirSync(filesDir()).sort() : []);
+  const stored = () => storedFileNames(store.db, store.dialect, t.settings.dataDir);
   const rows = () => store.db.selectFrom('files').select('name').orderBy('name').execute();
 
   /** A new member of the organization, signed in; a fresh user each time keeps the user counts apart. */
@@ -91,22 +91,22 @@ describe.each(STORE_KINDS)('upload limits (%s)', (kind) => {
 
   it('refuses a signed-in user who belongs to no organization, and keeps nothing', async () => {
     const token = await member([]);
-    const before = stored();
+    const before = await stored();
     const answer = await upload(token);
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toMatchObject({ successed: false, message: UPLOAD_NEEDS_ORGANIZATION });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('keeps a user to the quota: the picture that does not fit is refused and not kept', async () => {
     const token = await member();
     for (let i = 0; i < 3; i++)
       expect((await upload(token, multipart(JPEG), `10.0.1.${i}`)).statusCode).toBe(200);
-    const [before, beforeRows] = [stored(), await rows()];
+    const [before, beforeRows] = [await stored(), await rows()];
     const answer = await upload(token, multipart(JPEG), '10.0.1.9');
     expect(answer.statusCode).toBe(413);
     expect(answer.json()).toMatchObject({ successed: false, message: STORAGE_FULL });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(await rows()).toEqual(beforeRows);
     // Another user has a quota of their own.
     expect((await upload(await member(), multipart(JPEG), '10.0.1.10')).statusCode).toBe(200);
@@ -182,10 +182,10 @@ describe.each(STORE_KINDS)('upload limits (%s)', (kind) => {
     ],
   ])('answers a body %s with 400 and keeps nothing', async (_case, body, status, message) => {
     const token = await member();
-    const before = stored();
+    const before = await stored();
     const answer = await upload(token, body, '10.0.5.1');
     expect(answer.statusCode).toBe(status);
     expect(answer.json()).toEqual({ successed: false, message, result: null });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });

@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { diskStorageOf } from '../src/modules/files/routes.js';
+import { fileStorageOf } from '../src/modules/files/routes.js';
 import { sweepOrphanFiles } from '../src/modules/files/orphans.js';
-import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
+import { addOrganization, addUser, PASSWORD, storedFileNames } from './support/fixtures.js';
 import {
   Clock,
   clientHeaders,
@@ -49,10 +47,11 @@ describe.each(STORE_KINDS)('unused uploads (%s)', (kind) => {
     return (answer.json() as { url: string }).url;
   };
   const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
-  const onDisk = (url: string) => existsSync(join(t.settings.dataDir, 'files', nameOf(url)));
+  const onDisk = async (url: string) =>
+    (await storedFileNames(store.db, store.dialect, t.settings.dataDir)).includes(nameOf(url));
   const kept = async (url: string) =>
     (await store.db.selectFrom('files').select('name').where('name', '=', nameOf(url)).executeTakeFirst()) !==
-      undefined && onDisk(url);
+      undefined && (await onDisk(url));
 
   it('are removed by the server once older than the grace; avatars, certificate pictures and young ones stay', async () => {
     const avatar = await upload();
@@ -92,7 +91,7 @@ describe.each(STORE_KINDS)('unused uploads (%s)', (kind) => {
 
   it('removes each file once when two processes sweep at the same time', async () => {
     const urls = [await upload(), await upload(), await upload()];
-    const storage = diskStorageOf(t.settings.dataDir);
+    const storage = fileStorageOf(t.settings, store);
     const sweep = () =>
       sweepOrphanFiles({
         db: store.db,

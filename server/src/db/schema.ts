@@ -20,6 +20,7 @@ export interface Database {
   video_tokens: VideoTokenTable;
   recordings: RecordingTable;
   files: FileTable;
+  file_chunks: FileChunkTable;
   certificates: CertificateTable;
   notices: NoticeTable;
   notice_reads: NoticeReadTable;
@@ -243,6 +244,14 @@ export interface FileTable {
   content_type: string;
   size: number;
   created_at: string;
+}
+
+/** A piece of an uploaded file's bytes, where they are kept in the database (PostgreSQL). */
+export interface FileChunkTable {
+  name: string;
+  /** 0, 1, ...: the chunks in order make the file. */
+  seq: number;
+  data: Buffer;
 }
 
 /** One qualification certificate of a user; dates are YYYY-MM-DD texts. */

@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/schema.js';
 import type { AlertType } from '../../src/modules/emergency/alert-types.js';
@@ -105,4 +107,18 @@ export async function makeAdmin(db: Db, userId: number, orgId: number): Promise<
     .where('user_id', '=', userId)
     .where('org_id', '=', orgId)
     .executeTakeFirstOrThrow();
+}
+
+/** The names of the uploads the storage holds: the disk's folder on SQLite, the database on PostgreSQL. */
+export async function storedFileNames(
+  db: Db,
+  dialect: 'sqlite' | 'postgres',
+  dataDir: string,
+): Promise<string[]> {
+  if (dialect === 'postgres') {
+    const rows = await db.selectFrom('file_chunks').select('name').distinct().orderBy('name').execute();
+    return rows.map((row) => row.name);
+  }
+  const folder = join(dataDir, 'files');
+  return existsSync(folder) ? readdirSync(folder).sort() : [];
 }

@@ -3,6 +3,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FileUploadAnswer } from '@vantorix/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PostgresAdapter } from 'kysely';
+import type { Settings } from '../../config.js';
+import type { Store } from '../../db/connection.js';
 import type { AppContext } from '../../app-context.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { controlCharacterRefusal, hasControlCharacter } from '../../http/control-characters.js';
@@ -12,7 +14,7 @@ import { sessionUserOf } from '../../http/session.js';
 import { FILES_PATH } from './file-address.js';
 import { installOrphanSweep } from './orphans.js';
 import { pictureTypeOf } from './picture-type.js';
-import { DiskFileStorage, FILE_NAME, newFileName, type FileStorage } from './storage.js';
+import { DatabaseFileStorage, DiskFileStorage, FILE_NAME, newFileName, type FileStorage } from './storage.js';
 
 export const UPLOAD_PATH = '/api-file/files-anon';
 export { FILES_PATH, fileNameOfUrl } from './file-address.js';
@@ -32,13 +34,24 @@ export function diskStorageOf(dataDir: string): FileStorage {
 }
 
 /**
+ * The storage of the settings: in the database (where a file kept on this host's disk before is still
+ * found) or on the disk; `auto` picks the database on PostgreSQL, the disk on SQLite.
+ */
+export function fileStorageOf(settings: Pick<Settings, 'dataDir' | 'files'>, store: Store): FileStorage {
+  const disk = new DiskFileStorage(join(settings.dataDir, 'files'));
+  const { storage } = settings.files;
+  const inDatabase = storage === 'database' || (storage === 'auto' && store.dialect === 'postgres');
+  return inDatabase ? new DatabaseFileStorage(store.db, disk) : disk;
+}
+
+/**
  * The picture upload and the stored pictures. The upload takes the sign-in token as "Bearer <token>"
  * (the file transfer sends no other header); one picture per request, checked by its content.
  */
 export async function fileRoutes(
   app: FastifyInstance,
   context: AppContext,
-  storage: FileStorage = diskStorageOf(context.settings.dataDir),
+  storage: FileStorage = fileStorageOf(context.settings, context.store),
 ): Promise<void> {
   const { db } = context.store;
   const { maxBytes, quotaBytes, userRateMax, addressRateMax } = context.settings.files;
@@ -127,11 +140,13 @@ export async function fileRoutes(
     if (!FILE_NAME.test(name)) return notFound();
     const row = await db
       .selectFrom('files')
-      .select('content_type')
+      .select(['content_type', 'size'])
       .where('name', '=', name)
       .executeTakeFirst();
-    const data = row && (await storage.get(name));
+    // Sent as read, a piece at a time: a large picture never sits whole in memory.
+    const data = row && (await storage.open(name));
     if (!row || !data) return notFound();
+    reply.header('content-length', row.size);
     // The phone app's web view runs on an origin of its own; a name never gets other bytes.
     reply.header('access-control-allow-origin', '*');
     reply.header('x-content-type-options', 'nosniff');
