@@ -30,7 +30,7 @@ describe.each(STORE_KINDS)('console maintenance plans (%s)', (kind) => {
 
   beforeAll(async () => {
     store = await openTestStore(kind, kind === 'sqlite' ? join(dataDir, 'vantorix.sqlite') : undefined);
-    const env =
+    const env: Record<string, string> =
       store.location.kind === 'postgres'
         ? { DATA_DIR: dataDir, DATABASE_URL: store.location.url, LOG_LEVEL: 'silent' }
         : { DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
