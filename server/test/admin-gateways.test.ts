@@ -83,6 +83,8 @@ describe.each(STORE_KINDS)('console gateways (%s)', (kind) => {
 
   it.each([
     ['?keyword=滨江', [2]],
+    // Long enough for the search index.
+    ['?keyword=滨江大厦', [2]],
     ['?keyword=没有这个', []],
     ['?pageSize=1&pageNum=2', [2]],
   ])('searches by elevator and pages: %s', async (query, expected) => {

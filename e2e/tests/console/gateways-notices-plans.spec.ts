@@ -62,6 +62,8 @@ test('a key issued in the console lets its gateway report, the page shows it onl
   const key = (await shown.textContent())!.trim();
   await dialog.getByRole('button', { name: '我已保存' }).click();
   await expect(dialog).toHaveCount(0);
+  // Shown once: the page keeps it nowhere.
+  await expect(page.getByText(key)).toHaveCount(0);
   await expect(sameRow).toContainText('已启用');
 
   const answer = await privateServer.ops(
