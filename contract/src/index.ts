@@ -13,3 +13,6 @@ export * from './directory.js';
 export * from './push.js';
 export * from './maintenance.js';
 export * from './admin.js';
+export * from './admin-gateways.js';
+export * from './admin-notices.js';
+export * from './admin-plans.js';

@@ -233,6 +233,8 @@ describe.each(STORE_KINDS)('ops notice (%s)', (kind) => {
         title: '停梯通知',
         content: '3号梯维修',
         created_at: NOW.toISOString(),
+        updated_at: null,
+        withdrawn_at: null,
       },
     ]);
     expect(done.out).toBe(`notice ${rows[0]!.id} published to organization ${orgId}`);

@@ -28,6 +28,7 @@ export interface Database {
   gateway_keys: GatewayKeyTable;
   push_events: PushEventTable;
   maintenance_plans: MaintenancePlanTable;
+  plan_assignees: PlanAssigneeTable;
   rate_counters: RateCounterTable;
   session_ends: SessionEndTable;
   outbox: OutboxTable;
@@ -277,6 +278,10 @@ export interface NoticeTable {
   title: string;
   content: string;
   created_at: string;
+  /** The last edit in the console; null when never edited. */
+  updated_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Withdrawn notices no longer reach the phones; their read marks are kept. */
+  withdrawn_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** A user has read a notice; one row however often it was marked. */
@@ -311,6 +316,8 @@ export interface PushEventTable {
   origin: string;
   /** The notification frame as JSON. */
   frame: string;
+  /** JSON array of the users it is for; null: every member of the organization. */
+  user_ids: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
 }
 
@@ -323,6 +330,15 @@ export interface MaintenancePlanTable {
   plan_date: string;
   content: string;
   created_at: string;
+  /** When it was marked done in the console, and by whom; null while open. */
+  done_at: ColumnType<string | null, string | null | undefined, string | null>;
+  done_by: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A user a maintenance plan is assigned to; a plan without any was pushed to the whole organization. */
+export interface PlanAssigneeTable {
+  plan_id: number;
+  user_id: number;
 }
 
 /** A request limit's count of one key (address, number, account) in its current time window. */

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { CONTENT_MAX, publishNotice, TITLE_MAX } from '../modules/notice/notices.js';
+import { checkedNoticeText, publishNotice } from '../modules/notice/notices.js';
 import { MissingRecord, OpsInputError } from './commands.js';
 import { writeTransaction } from '../db/transaction.js';
 
@@ -13,13 +13,11 @@ export interface NoticeInput {
 
 /** Title and content as they will be stored: trimmed, present, not too long. */
 export function checkNoticeText(title: unknown, content: unknown): { title: string; content: string } {
-  const checked = (value: unknown, option: string, max: number) => {
-    const text = typeof value === 'string' ? value.trim() : '';
-    if (text === '') throw new OpsInputError(`notice needs a non-empty ${option}`);
-    if (text.length > max) throw new OpsInputError(`${option} is longer than ${max} characters`);
-    return text;
-  };
-  return { title: checked(title, '--title', TITLE_MAX), content: checked(content, '--content', CONTENT_MAX) };
+  const checked = checkedNoticeText(title, content);
+  if (!('fault' in checked)) return checked;
+  const option = `--${checked.field}`;
+  if (checked.fault === 'empty') throw new OpsInputError(`notice needs a non-empty ${option}`);
+  throw new OpsInputError(`${option} is longer than ${checked.max} characters`);
 }
 
 /** Publishes a notice to every user of the organization; answers its id. */

@@ -4,10 +4,12 @@ import type { Database } from '../db/schema.js';
 import { enqueue } from '../outbox/rows.js';
 import type { PushPayload } from '../outbox/worker.js';
 
-/** One push: a notification for every member of one organization. */
+/** One push: a notification for the members of one organization, all of them or the ones named. */
 export interface PushEvent {
   orgId: number;
   frame: PushNotificationFrame;
+  /** Only these users (those of them still members); absent: every member. */
+  userIds?: number[];
 }
 
 /** The PostgreSQL channel on which a push raised in one process reaches the others. */
@@ -42,19 +44,25 @@ export async function recordPush(
   const frame = JSON.stringify(event.frame);
   await trx
     .insertInto('push_events')
-    .values({ org_id: event.orgId, origin, frame, created_at: now.toISOString() })
+    .values({
+      org_id: event.orgId,
+      origin,
+      frame,
+      user_ids: event.userIds ? JSON.stringify(event.userIds) : null,
+      created_at: now.toISOString(),
+    })
     .execute();
   await trx
     .deleteFrom('push_events')
     .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
     .execute();
-  const members = await trx
+  let chosen = trx
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
     .select('users.mobile')
-    .where('memberships.org_id', '=', event.orgId)
-    .orderBy('users.id')
-    .execute();
+    .where('memberships.org_id', '=', event.orgId);
+  if (event.userIds) chosen = chosen.where('users.id', 'in', [0, ...event.userIds]);
+  const members = await chosen.orderBy('users.id').execute();
   const { title, message, extras } = event.frame;
   const payload: PushPayload = { title, message, extras };
   await enqueue(
@@ -81,7 +89,8 @@ export function parseRelayedPush(text: string): RelayedPush | undefined {
     if (
       typeof value.origin === 'string' &&
       typeof value.orgId === 'number' &&
-      value.frame?.op === 'notification'
+      value.frame?.op === 'notification' &&
+      (value.userIds === undefined || userIdsOf(value.userIds) !== undefined)
     ) {
       return value as RelayedPush;
     }
@@ -89,6 +98,13 @@ export function parseRelayedPush(text: string): RelayedPush | undefined {
     // Not ours.
   }
   return undefined;
+}
+
+/** A push's recipients as they travel (an array of user ids); undefined for anything else. */
+export function userIdsOf(value: unknown): number[] | undefined {
+  return Array.isArray(value) && value.every((id) => Number.isSafeInteger(id))
+    ? (value as number[])
+    : undefined;
 }
 
 /** Where a push goes once the transaction that recorded it has committed. */

@@ -35,15 +35,14 @@ export class PushHub {
 
   /**
    * Sends the push to every connection here of a user who is a member of its organization now: the
-   * membership is read at the time of the push, so one taken out of the organization gets nothing.
+   * membership is read at the time of the push, so one taken out of the organization gets nothing. A
+   * push for some users only goes to those of them who are members.
    */
   async deliver(event: PushEvent): Promise<number> {
     if (this.count === 0) return 0;
-    const members = await this.db
-      .selectFrom('memberships')
-      .select('user_id')
-      .where('org_id', '=', event.orgId)
-      .execute();
+    let chosen = this.db.selectFrom('memberships').select('user_id').where('org_id', '=', event.orgId);
+    if (event.userIds) chosen = chosen.where('user_id', 'in', [0, ...event.userIds]);
+    const members = await chosen.execute();
     const text = JSON.stringify(event.frame);
     let sent = 0;
     for (const { user_id: userId } of members) {

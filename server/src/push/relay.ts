@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { Store } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import { parseRelayedPush, PUSH_CHANNEL, type PushEvent } from './events.js';
+import { parseRelayedPush, PUSH_CHANNEL, userIdsOf, type PushEvent } from './events.js';
 import { parseSessionEnd, SESSION_END_CHANNEL, type SessionEnd } from './session-ends.js';
 
 export interface RelayLog {
@@ -74,7 +74,8 @@ export function postgresRelay(options: {
       }
       if (message.channel !== PUSH_CHANNEL || !message.payload) return;
       const push = parseRelayedPush(message.payload);
-      if (push && push.origin !== origin) deliver({ orgId: push.orgId, frame: push.frame });
+      if (push && push.origin !== origin)
+        deliver({ orgId: push.orgId, frame: push.frame, ...(push.userIds ? { userIds: push.userIds } : {}) });
     });
     try {
       await next.connect();
@@ -136,7 +137,7 @@ export function sqliteRelay(options: {
     if (options.sessionEnded) await lookForSessionEnds(options.sessionEnded);
     const rows = await db
       .selectFrom('push_events')
-      .select(['id', 'org_id', 'origin', 'frame'])
+      .select(['id', 'org_id', 'origin', 'frame', 'user_ids'])
       .where('id', '>', lastId)
       .orderBy('id')
       .execute();
@@ -144,7 +145,13 @@ export function sqliteRelay(options: {
       lastId = Math.max(lastId, row.id);
       if (row.origin === origin) continue;
       try {
-        deliver({ orgId: row.org_id, frame: JSON.parse(row.frame) as PushEvent['frame'] });
+        const frame = JSON.parse(row.frame) as PushEvent['frame'];
+        if (row.user_ids === null) deliver({ orgId: row.org_id, frame });
+        else {
+          // A push meant for some users whose list cannot be read goes to nobody rather than to all.
+          const userIds = userIdsOf(JSON.parse(row.user_ids)) ?? [];
+          deliver({ orgId: row.org_id, frame, userIds });
+        }
       } catch {
         // A row that is not a frame is skipped, never retried.
       }

@@ -1,6 +1,7 @@
 import {
   AlertOutline,
   ApiOutline,
+  CheckCircleOutline,
   DatabaseOutline,
   DownloadOutline,
   EditOutline,
@@ -14,6 +15,7 @@ import {
   PlusOutline,
   PrinterOutline,
   ReloadOutline,
+  RollbackOutline,
   ScheduleOutline,
   SearchOutline,
   StopOutline,
@@ -31,6 +33,7 @@ import type { IconDefinition } from '@ant-design/icons-angular';
 export const consoleIcons: IconDefinition[] = [
   AlertOutline,
   ApiOutline,
+  CheckCircleOutline,
   DatabaseOutline,
   DownloadOutline,
   EditOutline,
@@ -44,6 +47,7 @@ export const consoleIcons: IconDefinition[] = [
   PlusOutline,
   PrinterOutline,
   ReloadOutline,
+  RollbackOutline,
   ScheduleOutline,
   SearchOutline,
   StopOutline,

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.js';
 import type { Publisher } from '../../push/publisher.js';
 import { administratorChecks } from './access.js';
+import { gatewaysRoutes } from './gateways-routes.js';
+import { noticesRoutes } from './notices-routes.js';
+import { plansRoutes } from './plans-routes.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
 
@@ -47,7 +50,9 @@ export async function adminRoutes(
     for (const check of administratorChecks(context)) admin.addHook('onRequest', check);
     // One line per area of the console.
     organizationRoutes(admin, context);
-    void services;
+    gatewaysRoutes(admin, context);
+    noticesRoutes(admin, context);
+    plansRoutes(admin, context, services);
   });
   app.decorate('adminRoutes', guarded);
 }

@@ -14,19 +14,21 @@ export interface Gateway {
   orgId: number;
 }
 
-/** A new key for the elevator's gateway, replacing any earlier one; undefined when there is no such elevator. */
+/**
+ * A new key for the elevator's gateway, replacing any earlier one; undefined when there is no such
+ * elevator (in `orgId`, when given).
+ */
 export async function issueGatewayKey(
   db: Kysely<Database>,
   elevatorId: number,
   now: Date,
+  orgId?: number,
 ): Promise<string | undefined> {
   const key = `gw${elevatorId}.${randomBytes(32).toString('base64url')}`;
   return writeTransaction(db, async (trx) => {
-    const elevator = await trx
-      .selectFrom('elevators')
-      .select('id')
-      .where('id', '=', elevatorId)
-      .executeTakeFirst();
+    let query = trx.selectFrom('elevators').select('id').where('id', '=', elevatorId);
+    if (orgId !== undefined) query = query.where('org_id', '=', orgId);
+    const elevator = await query.executeTakeFirst();
     if (!elevator) return undefined;
     const row = { key_hash: hashToken(key), created_at: now.toISOString() };
     await trx
@@ -35,6 +37,28 @@ export async function issueGatewayKey(
       .onConflict((oc) => oc.column('elevator_id').doUpdateSet(row))
       .execute();
     return key;
+  });
+}
+
+/**
+ * Takes the key of an elevator of `orgId` away: its gateway is refused from now on, as with a wrong key.
+ * Answers false when the organization has no such elevator; an elevator without a key stays without.
+ */
+export async function revokeGatewayKey(
+  db: Kysely<Database>,
+  elevatorId: number,
+  orgId: number,
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const elevator = await trx
+      .selectFrom('elevators')
+      .select('id')
+      .where('id', '=', elevatorId)
+      .where('org_id', '=', orgId)
+      .executeTakeFirst();
+    if (!elevator) return false;
+    await trx.deleteFrom('gateway_keys').where('elevator_id', '=', elevator.id).execute();
+    return true;
   });
 }
 

@@ -16,12 +16,24 @@ export interface NewPlan {
   planDate: string;
   content: string;
   now: Date;
+  /** The members it is assigned to, who alone get its push; absent: pushed to the whole organization. */
+  assigneeIds?: number[];
 }
 
-/** Why a plan cannot be made; nothing was written. */
-export class PlanRefused extends Error {}
+/** Why a plan cannot be made (its elevator, or an assignee, is not the organization's); nothing was written. */
+export class PlanRefused extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'elevator' | 'assignee' = 'elevator',
+  ) {
+    super(message);
+  }
+}
 
-/** Stores a plan of an elevator of the organization and pushes it there once committed; answers its id. */
+/**
+ * Stores a plan of an elevator of the organization and, once committed, pushes it to its assignees (to
+ * every member when it has none named); answers its id.
+ */
 export async function createPlan(db: Kysely<Database>, push: PushPublisher, input: NewPlan): Promise<number> {
   const { id, event } = await writeTransaction(db, async (trx) => {
     const elevator = await trx
@@ -31,6 +43,20 @@ export async function createPlan(db: Kysely<Database>, push: PushPublisher, inpu
       .executeTakeFirst();
     if (!elevator || elevator.org_id !== input.orgId) {
       throw new PlanRefused(`elevator ${input.elevatorId} is not an elevator of organization ${input.orgId}`);
+    }
+    const assigneeIds = input.assigneeIds && [...new Set(input.assigneeIds)];
+    if (assigneeIds) {
+      const members = await trx
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('org_id', '=', input.orgId)
+        .where('user_id', 'in', [0, ...assigneeIds])
+        .execute();
+      const found = new Set(members.map((member) => member.user_id));
+      const stranger = assigneeIds.find((userId) => !found.has(userId));
+      if (stranger !== undefined) {
+        throw new PlanRefused(`user ${stranger} is not a member of organization ${input.orgId}`, 'assignee');
+      }
     }
     const { id } = await trx
       .insertInto('maintenance_plans')
@@ -43,8 +69,15 @@ export async function createPlan(db: Kysely<Database>, push: PushPublisher, inpu
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (assigneeIds && assigneeIds.length > 0) {
+      await trx
+        .insertInto('plan_assignees')
+        .values(assigneeIds.map((userId) => ({ plan_id: id, user_id: userId })))
+        .execute();
+    }
     const event: PushEvent = {
       orgId: input.orgId,
+      ...(assigneeIds ? { userIds: assigneeIds } : {}),
       frame: notificationFrame(
         await pushExtras(trx, 1, String(id), elevator),
         PLAN_TITLE,

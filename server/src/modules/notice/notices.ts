@@ -9,6 +9,32 @@ type Db = Kysely<Database> | Transaction<Database>;
 export const TITLE_MAX = 100;
 export const CONTENT_MAX = 5000;
 
+/** What is wrong with a notice's text: a field empty once trimmed, or longer than its limit. */
+export interface NoticeTextFault {
+  field: 'title' | 'content';
+  fault: 'empty' | 'long';
+  max: number;
+}
+
+/** Title and content as they will be stored (trimmed), or the first fault of them. */
+export function checkedNoticeText(
+  title: unknown,
+  content: unknown,
+): { title: string; content: string } | NoticeTextFault {
+  const fields = [
+    ['title', title, TITLE_MAX],
+    ['content', content, CONTENT_MAX],
+  ] as const;
+  const texts: string[] = [];
+  for (const [field, value, max] of fields) {
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text === '') return { field, fault: 'empty', max };
+    if (text.length > max) return { field, fault: 'long', max };
+    texts.push(text);
+  }
+  return { title: texts[0]!, content: texts[1]! };
+}
+
 export interface NoticePageQuery {
   orgId: number;
   userId: number;
@@ -20,7 +46,10 @@ export interface NoticePageQuery {
 /** One page of the organization's notices, newest first, each with the user's own read state. */
 export async function noticePage(db: Db, query: NoticePageQuery): Promise<CodePage<NoticeRow>> {
   const keyword = query.keyword?.trim() ?? '';
-  let own = db.selectFrom('notices').where('notices.org_id', '=', query.orgId);
+  let own = db
+    .selectFrom('notices')
+    .where('notices.org_id', '=', query.orgId)
+    .where('notices.withdrawn_at', 'is', null);
   if (keyword !== '') {
     own = own.where((eb) =>
       eb.or([
@@ -68,6 +97,7 @@ export async function unreadNoticeCount(db: Db, query: { orgId: number; userId: 
       join.onRef('notice_reads.notice_id', '=', 'notices.id').on('notice_reads.user_id', '=', query.userId),
     )
     .where('notices.org_id', '=', query.orgId)
+    .where('notices.withdrawn_at', 'is', null)
     .where('notice_reads.read_at', 'is', null)
     .select(sql<number>`count(*)`.as('total'))
     .executeTakeFirstOrThrow();
@@ -75,8 +105,8 @@ export async function unreadNoticeCount(db: Db, query: { orgId: number; userId: 
 }
 
 /**
- * Marks the notice read for the user when it is one of the organization's; answers false for any other
- * notice, which is left alone. Marking it again keeps the first time.
+ * Marks the notice read for the user when it is one of the organization's shown ones; answers false for
+ * any other notice (a withdrawn one included), which is left alone. Marking it again keeps the first time.
  */
 export async function markNoticeRead(
   db: Db,
@@ -87,6 +117,7 @@ export async function markNoticeRead(
     .select('id')
     .where('id', '=', input.noticeId)
     .where('org_id', '=', input.orgId)
+    .where('withdrawn_at', 'is', null)
     .executeTakeFirst();
   if (!notice) return false;
   await db
