@@ -129,6 +129,10 @@ export class MembersPage {
       const answer = await this.api.post<AddMemberAnswer>(MEMBERS_PATH, addMemberRequest(this.form));
       this.adding.set(false);
       this.message.success(answer.invited ? '已添加成员，并已发送短信邀请' : '已添加成员');
+      // The new member is shown, wherever the list would place them.
+      const { mobile } = addMemberRequest(this.form);
+      this.keyword.set(mobile);
+      this.state.update((state) => ({ ...state, keyword: mobile, pageIndex: 1 }));
       await this.load();
     } catch (error) {
       this.addError.set(textOf(error));
