@@ -71,14 +71,22 @@ export class MembersPage {
   /** Only the answer of the last list request is shown: an earlier one arriving late is dropped. */
   private listRequest = 0;
 
-  /** The table asks for its first page itself, and again on every page or sort change. */
+  /** The page and sort the last request asked for; a table event that asks the same again is dropped. */
+  private asked: string | undefined;
+
+  /**
+   * The table asks for its first page itself, and again on every page or sort change, also on one the
+   * page made itself (a fallback after a removal): that one is read once, not twice.
+   */
   protected onQuery(params: NzTableQueryParams): void {
-    this.state.update((state) => ({
-      ...state,
+    const next = {
+      ...this.state(),
       pageIndex: params.pageIndex,
       pageSize: params.pageSize,
       sort: params.sort,
-    }));
+    };
+    if (this.asked === JSON.stringify(memberListParams(next))) return;
+    this.state.set(next);
     void this.load();
   }
 
@@ -89,9 +97,11 @@ export class MembersPage {
 
   protected async load(): Promise<void> {
     const request = ++this.listRequest;
+    const params = memberListParams(this.state());
+    this.asked = JSON.stringify(params);
     this.loading.set(true);
     try {
-      const page = await this.api.page<AdminMember>(MEMBERS_PATH, memberListParams(this.state()));
+      const page = await this.api.page<AdminMember>(MEMBERS_PATH, params);
       if (request !== this.listRequest) return;
       const pageIndex = pageAfterRemoval(this.state().pageIndex, this.state().pageSize, page.total);
       if (page.rows.length === 0 && pageIndex < this.state().pageIndex) {
