@@ -10,6 +10,7 @@ import {
   type TestApp,
   type TestStore,
 } from './support/harness.js';
+import { NoSmsSender } from '../src/modules/passport/sms-sender.js';
 
 const MEMBERS = '/api/admin/members';
 
@@ -273,6 +274,50 @@ describe.each(STORE_KINDS)('console members (%s)', (kind) => {
       expect(answer.json()).toMatchObject({ successed: true, result: { invited: true } });
       const fresh = t.sms.sent.filter((entry) => entry.purpose === 'invite').at(-1)!.code;
       expect(await changePassword(token, fresh, 'my new secret')).toMatchObject({ code: 200 });
+    });
+
+    it.each([
+      ['no SMS service', { smsSender: new NoSmsSender() }],
+      [
+        'Aliyun without an invitation template',
+        {
+          env: {
+            SMS_PROVIDER: 'aliyun',
+            ALIYUN_SMS_ACCESS_KEY_ID: 'key-id',
+            ALIYUN_SMS_ACCESS_KEY_SECRET: 'key-secret',
+            ALIYUN_SMS_SIGN_NAME: '维保救援',
+            ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+          },
+        },
+      ],
+    ])('refuses to invite a new number with %s, and changes nothing', async (_case, options) => {
+      const without = await testApp(store, options);
+      try {
+        const answer = await without.app.inject({
+          method: 'POST',
+          url: MEMBERS,
+          headers: headers(await signIn(without.app, '13900000001', PASSWORD)),
+          payload: { mobile: '13900000077', userName: '新来的' },
+        });
+        expect(answer.json()).toMatchObject({
+          successed: false,
+          message: '短信服务暂不可用，无法邀请尚未注册的手机号',
+        });
+        expect(
+          await store.db.selectFrom('users').select('id').where('mobile', '=', '13900000077').execute(),
+        ).toEqual([]);
+        expect(await outboxRows()).toEqual([]);
+        // An account that exists still joins: it needs no SMS.
+        const joined = await without.app.inject({
+          method: 'POST',
+          url: MEMBERS,
+          headers: headers(await signIn(without.app, '13900000001', PASSWORD)),
+          payload: { mobile: '13900000009', userName: '赵师傅' },
+        });
+        expect(joined.json()).toMatchObject({ successed: true, result: { invited: false } });
+      } finally {
+        await without.app.close();
+      }
     });
 
     it.each([
