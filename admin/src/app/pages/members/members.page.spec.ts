@@ -44,6 +44,7 @@ describe('MembersPage', () => {
   let fixture: ComponentFixture<MembersPage>;
   let page: PageInside;
   let http: HttpTestingController;
+  const navigateByUrl = vi.fn(() => Promise.resolve(true));
 
   const settle = () => new Promise((resolve) => setTimeout(resolve));
   const listRequest = () =>
@@ -57,6 +58,7 @@ describe('MembersPage', () => {
 
   beforeEach(async () => {
     sessionStorage.clear();
+    navigateByUrl.mockClear();
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -64,7 +66,7 @@ describe('MembersPage', () => {
         provideHttpClientTesting(),
         provideNzI18n(zh_CN),
         provideNzIcons(consoleIcons),
-        { provide: Router, useValue: { navigateByUrl: vi.fn() } },
+        { provide: Router, useValue: { navigateByUrl } },
       ],
     });
     const session = TestBed.inject(ConsoleSession);
@@ -148,5 +150,21 @@ describe('MembersPage', () => {
     await adding;
     expect(page.adding()).toBe(false);
     expect(page.rows().map((row) => row.mobile)).toEqual(['13900000077']);
+  });
+
+  it('sends an administrator who lost the right back to the sign-in, with the reason', async () => {
+    page.search();
+    listRequest().flush(
+      { successed: false, message: '无权访问该组织', result: null },
+      { status: 403, statusText: 'Forbidden' },
+    );
+    await settle();
+    http
+      .expectOne({ method: 'POST', url: '/api/passport/logout' })
+      .flush({ successed: true, message: '', result: null });
+    await vi.waitFor(() =>
+      expect(navigateByUrl).toHaveBeenCalledWith('/login', { state: { message: '无权访问该组织' } }),
+    );
+    expect(TestBed.inject(ConsoleSession).token()).toBeNull();
   });
 });

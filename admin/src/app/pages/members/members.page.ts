@@ -12,7 +12,9 @@ import { NzPopconfirmModule } from 'ng-zorro-antd/popconfirm';
 import { NzSelectModule } from 'ng-zorro-antd/select';
 import { NzTableModule, type NzTableQueryParams } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
+import { Router } from '@angular/router';
 import { AdminApi, ApiError } from '../../session/admin-api';
+import { SignOut } from '../../session/sign-out';
 import { addMemberRequest, fieldError, memberForm } from './member-form';
 import {
   MEMBERS_PATH,
@@ -48,6 +50,8 @@ import {
 export class MembersPage {
   private readonly api = inject(AdminApi);
   private readonly message = inject(NzMessageService);
+  private readonly router = inject(Router);
+  private readonly signOut = inject(SignOut);
 
   protected readonly roleLabels = ROLE_LABELS;
   protected readonly roleOptions = ROLE_OPTIONS;
@@ -112,10 +116,18 @@ export class MembersPage {
       this.total.set(page.total);
       this.loadError.set('');
     } catch (error) {
-      if (request === this.listRequest) this.loadError.set(textOf(error));
+      if (request !== this.listRequest) return;
+      // The right is gone (taken away, or the administrator stepped down or left): back to the sign-in.
+      if (error instanceof ApiError && error.status === 403) return this.leave(error.message);
+      this.loadError.set(textOf(error));
     } finally {
       if (request === this.listRequest) this.loading.set(false);
     }
+  }
+
+  private async leave(reason: string): Promise<void> {
+    await this.signOut.run();
+    void this.router.navigateByUrl('/login', { state: { message: reason } });
   }
 
   protected openAdd(): void {
