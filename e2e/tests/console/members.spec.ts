@@ -77,7 +77,8 @@ test('an added number gets an invitation; its owner signs in on the phone, sees 
     );
 
     // The invitation code is the old password of the phone's password change, once.
-    await phone.goto(`${origin}/account`);
+    await phone.goto(`${origin}/app/tabs/about`);
+    await phone.locator('app-about').getByText('账号设置', { exact: true }).click();
     await phone.locator('app-account').getByText('修改密码', { exact: true }).click();
     const alert = phone.locator('ion-alert');
     await alert.locator('input[placeholder="原密码"]').fill(invitation);
