@@ -16,3 +16,4 @@ export * from './admin.js';
 export * from './admin-gateways.js';
 export * from './admin-notices.js';
 export * from './admin-plans.js';
+export * from './admin-members.js';

@@ -79,6 +79,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | ALIYUN_SMS_ACCESS_KEY_SECRET      | (empty)                                | Aliyun AccessKey secret; required with SMS_PROVIDER=aliyun |
  * | ALIYUN_SMS_SIGN_NAME              | (empty)                                | the approved SMS signature; required with SMS_PROVIDER=aliyun |
  * | ALIYUN_SMS_TEMPLATE_CODE          | (empty)                                | the approved template, with a ${code} parameter; required with SMS_PROVIDER=aliyun |
+ * | ALIYUN_SMS_INVITE_TEMPLATE_CODE   | (empty)                                | the approved template of the console's invitation of a new member, with a ${code} parameter (the invitation code); empty: no invitations through Aliyun |
  * | ALIYUN_SMS_API_URL                | https://dysmsapi.aliyuncs.com          | address of Aliyun's SMS API |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
@@ -149,6 +150,8 @@ export interface AliyunSmsSettings {
   accessKeySecret: string;
   signName: string;
   templateCode: string;
+  /** The invitation of a new member; empty: the console invites nobody new. */
+  inviteTemplateCode: string;
   apiUrl: string;
 }
 
@@ -427,6 +430,7 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings | undefined {
     accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET!.trim(),
     signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
     templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
+    inviteTemplateCode: env.ALIYUN_SMS_INVITE_TEMPLATE_CODE?.trim() ?? '',
     apiUrl: apiAddress(env, 'ALIYUN_SMS_API_URL', 'https://dysmsapi.aliyuncs.com'),
   };
 }

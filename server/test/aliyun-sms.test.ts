@@ -50,13 +50,14 @@ describe('the Aliyun SMS sender', () => {
   let standIn: StandIn | undefined;
   afterEach(() => standIn?.close());
 
-  async function senderAnswering(answer: StandInAnswer) {
+  async function senderAnswering(answer: StandInAnswer, inviteTemplateCode = 'SMS_INVITE_7') {
     standIn = new StandIn(() => answer);
     const settings: AliyunSmsSettings = {
       accessKeyId: 'testid',
       accessKeySecret: SECRET,
       signName: '维保救援',
       templateCode: 'SMS_154950909',
+      inviteTemplateCode,
       apiUrl: await standIn.start(),
     };
     return new AliyunSmsSender(
@@ -93,6 +94,19 @@ describe('the Aliyun SMS sender', () => {
       Version: '2017-05-25',
       Signature: documentedSignature('POST', parameters),
     });
+  });
+
+  it('sends an invitation with its own template, and refuses it for good without one', async () => {
+    const sender = await senderAnswering(ALIYUN_OK);
+    await sender.send('13955550001', '73001942', 'invite');
+    const parameters = new URLSearchParams(standIn!.requests[0]!.body);
+    expect(parameters.get('TemplateCode')).toBe('SMS_INVITE_7');
+    expect(parameters.get('TemplateParam')).toBe('{"code":"73001942"}');
+    standIn!.close();
+
+    const without = await senderAnswering(ALIYUN_OK, '');
+    await expect(without.send('13955550001', '73001942', 'invite')).rejects.toBeInstanceOf(DeliveryRefused);
+    expect(standIn!.requests).toHaveLength(0);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { createUser, MOBILE_PATTERN } from '../modules/organization/users.js';
 import { hashPassword } from '../modules/passport/passwords.js';
 import { lastOutboxEntry, outboxFile } from '../modules/passport/sms-sender.js';
 import { writeTransaction } from '../db/transaction.js';
-import { recordSessionEnd } from '../push/session-ends.js';
+import { endMembership } from '../modules/organization/memberships.js';
 
 /** A request the operator must correct; nothing was changed. */
 export class OpsInputError extends Error {}
@@ -229,10 +229,7 @@ export async function addMember(
   });
 }
 
-/**
- * Takes a user out of an organization. Every server on the database hears of it at once: its sign-in
- * checks forget the membership, and the user's push sockets and video links of that organization end.
- */
+/** Takes a user out of an organization, as the console's "移除" does (see `endMembership`). */
 export async function removeMember(
   db: Kysely<Database>,
   input: MemberInput,
@@ -242,8 +239,11 @@ export async function removeMember(
     if (!membership) {
       throw new OpsInputError(`${mobile} is no member of organization ${organization.id}, nothing changed`);
     }
-    await trx.deleteFrom('memberships').where('id', '=', membership.id).execute();
-    await recordSessionEnd(trx, { userId: user.id, orgId: organization.id }, input.now);
+    await endMembership(
+      trx,
+      { membershipId: membership.id, userId: user.id, orgId: organization.id },
+      input.now,
+    );
     return { userName: user.nick_name, orgName: organization.name };
   });
 }

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { PushExtras } from '@vantorix/contract';
 import type { Kysely } from 'kysely';
 import type { OutboxSettings } from '../config.js';
-import type { Database, SmsCodePurpose } from '../db/schema.js';
-import type { SmsSender } from '../modules/passport/sms-sender.js';
+import type { Database } from '../db/schema.js';
+import type { SmsKind, SmsSender } from '../modules/passport/sms-sender.js';
 import { JPUSH_MAX_ALIASES } from '../push/jpush.js';
 import type { PhonePushSender } from '../push/phone-sender.js';
 import { DeliveryRefused } from './delivery-error.js';
@@ -20,7 +20,7 @@ export interface PushPayload {
 /** What an SMS row carries, sealed; the number is the row's recipient. */
 export interface SmsPayload {
   code: string;
-  purpose: SmsCodePurpose;
+  purpose: SmsKind;
 }
 
 export interface OutboxSenders {
@@ -93,12 +93,7 @@ export class OutboxWorker {
   ) {}
 
   /** Queues an SMS code, sealed, in the transaction that records the code. */
-  async queueSmsCode(
-    trx: Kysely<Database>,
-    mobile: string,
-    code: string,
-    purpose: SmsCodePurpose,
-  ): Promise<void> {
+  async queueSmsCode(trx: Kysely<Database>, mobile: string, code: string, purpose: SmsKind): Promise<void> {
     const payload: SmsPayload = { code, purpose };
     await enqueue(
       trx,

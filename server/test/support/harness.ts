@@ -8,8 +8,7 @@ import { buildApp } from '../../src/app.js';
 import { DEMO_CLIENT_CREDENTIAL, loadSettings, type Settings } from '../../src/config.js';
 import { openStore, type Store, type StoreLocation } from '../../src/db/connection.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import type { SmsCodePurpose } from '../../src/db/schema.js';
-import { NoSmsSender, type SmsSender } from '../../src/modules/passport/sms-sender.js';
+import { NoSmsSender, type SmsKind, type SmsSender } from '../../src/modules/passport/sms-sender.js';
 import { Sealer } from '../../src/outbox/sealed.js';
 import { OutboxWorker } from '../../src/outbox/worker.js';
 import { NoPhonePushSender } from '../../src/push/phone-sender.js';
@@ -110,8 +109,8 @@ export class Clock {
 /** Keeps the codes it is given, so tests can type them in. */
 export class MemorySmsSender implements SmsSender {
   readonly available = true;
-  readonly sent: { mobile: string; code: string; purpose: SmsCodePurpose }[] = [];
-  async send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
+  readonly sent: { mobile: string; code: string; purpose: SmsKind }[] = [];
+  async send(mobile: string, code: string, purpose: SmsKind): Promise<void> {
     this.sent.push({ mobile, code, purpose });
   }
   lastCode(mobile: string): string | undefined {

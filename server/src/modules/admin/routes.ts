@@ -5,6 +5,7 @@ import { administratorChecks } from './access.js';
 import { gatewaysRoutes } from './gateways-routes.js';
 import { noticesRoutes } from './notices-routes.js';
 import { plansRoutes } from './plans-routes.js';
+import { membersRoutes } from './members-routes.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
 
@@ -53,6 +54,7 @@ export async function adminRoutes(
     gatewaysRoutes(admin, context);
     noticesRoutes(admin, context);
     plansRoutes(admin, context, services);
+    membersRoutes(admin, context);
   });
   app.decorate('adminRoutes', guarded);
 }

@@ -1,8 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { AliyunSmsSettings } from '../../config.js';
-import type { SmsCodePurpose } from '../../db/schema.js';
 import { answerExcerpt, DeliveryRefused, httpFailure } from '../../outbox/delivery-error.js';
-import type { SmsSender } from './sms-sender.js';
+import type { SmsKind, SmsSender } from './sms-sender.js';
 
 /** Aliyun's codes for a refusal that passes: tried again later. */
 const PASSING = new Set([
@@ -41,7 +40,7 @@ function timestamp(at: Date): string {
 
 /**
  * SMS through Aliyun's SendSms (API version 2017-05-25), signed with the RPC signature: a form POST to
- * the API's address. The template gets the code as its `code` parameter.
+ * the API's address. The template (the invitation has one of its own) gets the code as its `code` parameter.
  */
 export class AliyunSmsSender implements SmsSender {
   readonly available = true;
@@ -52,7 +51,9 @@ export class AliyunSmsSender implements SmsSender {
     private readonly nonce: () => string = randomUUID,
   ) {}
 
-  async send(mobile: string, code: string, _purpose: SmsCodePurpose, signal?: AbortSignal): Promise<void> {
+  async send(mobile: string, code: string, purpose: SmsKind, signal?: AbortSignal): Promise<void> {
+    const template = purpose === 'invite' ? this.settings.inviteTemplateCode : this.settings.templateCode;
+    if (!template) throw new DeliveryRefused('no Aliyun template for invitations is configured');
     const parameters: Record<string, string> = {
       AccessKeyId: this.settings.accessKeyId,
       Action: 'SendSms',
@@ -63,7 +64,7 @@ export class AliyunSmsSender implements SmsSender {
       SignatureMethod: 'HMAC-SHA1',
       SignatureNonce: this.nonce(),
       SignatureVersion: '1.0',
-      TemplateCode: this.settings.templateCode,
+      TemplateCode: template,
       TemplateParam: JSON.stringify({ code }),
       Timestamp: timestamp(this.now()),
       Version: '2017-05-25',

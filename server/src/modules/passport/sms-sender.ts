@@ -4,19 +4,22 @@ import type { Settings } from '../../config.js';
 import type { SmsCodePurpose } from '../../db/schema.js';
 import { AliyunSmsSender } from './aliyun-sms.js';
 
+/** What an SMS carries: a code for sign-in or sign-up, or a new member's invitation code. */
+export type SmsKind = SmsCodePurpose | 'invite';
+
 /** Delivers an SMS code to a phone. */
 export interface SmsSender {
   /** False when no SMS service is configured: the code cannot reach anyone. */
   readonly available: boolean;
-  /** `purpose` picks the wording: a sign-in code or a registration code. */
-  send(mobile: string, code: string, purpose: SmsCodePurpose, signal?: AbortSignal): Promise<void>;
+  /** `purpose` picks the wording: a sign-in code, a registration code or an invitation. */
+  send(mobile: string, code: string, purpose: SmsKind, signal?: AbortSignal): Promise<void>;
 }
 
 export interface OutboxEntry {
   mobile: string;
   code: string;
   /** Absent in lines written before codes had a purpose: those were sign-in codes. */
-  purpose?: SmsCodePurpose;
+  purpose?: SmsKind;
   time: string;
 }
 
@@ -33,7 +36,7 @@ export class OutboxSmsSender implements SmsSender {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  async send(mobile: string, code: string, purpose: SmsCodePurpose): Promise<void> {
+  async send(mobile: string, code: string, purpose: SmsKind): Promise<void> {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const entry: OutboxEntry = { mobile, code, purpose, time: this.now().toISOString() };
     await appendFile(outboxFile(this.dataDir), `${JSON.stringify(entry)}\n`, { mode: 0o600 });

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { actionable } from '../../http/refusal.js';
-import { hashPassword, verifyPassword } from '../passport/passwords.js';
+import { hashPassword } from '../passport/passwords.js';
+import { verifyCurrentCredential } from '../passport/invitation.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { recordSessionEnd } from '../../push/session-ends.js';
 
@@ -33,7 +34,10 @@ export async function changePassword(db: Kysely<Database>, change: PasswordChang
     .select('password_hash')
     .where('id', '=', change.userId)
     .executeTakeFirstOrThrow();
-  if (change.oldPassword.length > 256 || !(await verifyPassword(change.oldPassword, user.password_hash))) {
+  if (
+    change.oldPassword.length > 256 ||
+    !(await verifyCurrentCredential(change.oldPassword, user.password_hash, change.now))
+  ) {
     throw actionable(OLD_PASSWORD_WRONG);
   }
   const newHash = await hashPassword(change.newPassword);
