@@ -18,7 +18,12 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, saltHex, keyHex] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false;
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) {
+    // No password to match (an invited account's code, say): refused after the same work as a wrong
+    // password, so the time of the answer tells nothing of the account.
+    await derive(password, Buffer.alloc(16));
+    return false;
+  }
   const expected = Buffer.from(keyHex, 'hex');
   const key = await derive(password, Buffer.from(saltHex, 'hex'));
   return key.length === expected.length && timingSafeEqual(key, expected);
