@@ -14,10 +14,12 @@ import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
 import * as pgRestart from './pg-restart.mjs';
 import * as rollingRestart from './rolling-restart.mjs';
+import * as signInTime from './sign-in.mjs';
 import { startServer } from './lib/server.mjs';
 
 const benchmarks = [
   bundle,
+  signInTime,
   lighthouse,
   dashboard,
   fleet,

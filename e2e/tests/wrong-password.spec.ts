@@ -27,6 +27,8 @@ for (const refused of refusals) {
     await page.getByRole('button', { name: '登录', exact: true }).click();
 
     await expect(page.locator('ion-toast')).toHaveText(answer.message);
+    // The refusal may come before the indicator is up: it goes all the same.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(page).toHaveURL(/\/login$/);
     expect(await storedText(page, 'token')).toBeNull();
     expect(await storedText(page, 'hasLoggedIn')).toBeNull();

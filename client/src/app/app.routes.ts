@@ -8,6 +8,10 @@ const notFound: Route = {
   loadComponent: () => import('./pages/not-found/not-found.page').then((m) => m.NotFoundPage),
 };
 
+/** The screens a sign-in leads to; the login screen fetches them while the rescuer types. */
+export const loadTabsPage = () => import('./pages/tabs-page/tabs-page.page').then((m) => m.TabsPage);
+export const loadHomePage = () => import('./pages/home/home.page').then((m) => m.HomePage);
+
 export const routes: Routes = [
   { path: '', redirectTo: '/tutorial', pathMatch: 'full' },
   {
@@ -28,10 +32,10 @@ export const routes: Routes = [
     children: [
       {
         path: 'tabs',
-        loadComponent: () => import('./pages/tabs-page/tabs-page.page').then((m) => m.TabsPage),
+        loadComponent: loadTabsPage,
         children: [
           { path: '', redirectTo: '/app/tabs/home', pathMatch: 'full' },
-          { path: 'home', loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage) },
+          { path: 'home', loadComponent: loadHomePage },
           {
             path: 'home/session/:sessionId',
             loadComponent: () =>

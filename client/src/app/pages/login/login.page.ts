@@ -15,6 +15,7 @@ import { C } from '../../global';
 import { CREDENTIAL_STORE } from '../../platform/credential-store';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SignInSequence } from '../../shared/sign-in-sequence';
+import { prefetchSignedInScreens } from '../../shared/signed-in-prefetch';
 import { LOGIN_CODE_PATH, SmsCodeSender } from '../../shared/sms-countdown';
 import { TopToast } from '../../shared/top-toast';
 import { tellNoAnswer } from '../../shared/no-answer';
@@ -67,6 +68,7 @@ export class LoginPage implements ViewWillEnter {
 
   protected setField(field: keyof LoginForm, value: string | null | undefined): void {
     this.login.update((form) => ({ ...form, [field]: value ?? '' }));
+    prefetchSignedInScreens();
   }
 
   protected toggleMode(): void {
@@ -91,7 +93,8 @@ export class LoginPage implements ViewWillEnter {
   async onLogin(): Promise<void> {
     const { username, password, smsCode } = this.login();
     const loading = await this.loadings.create({ message: '正在登录', showBackdrop: false, duration: 6000 });
-    await loading.present();
+    // The request leaves at once; the indicator comes up meanwhile (a dismissal waits for it to be up).
+    void loading.present();
     const request =
       this.loginModel() === 'sms'
         ? this.http.post<LoginAnswer>(C.API + '/api-uaa/oauth/user/code/token', {
