@@ -1,4 +1,9 @@
-import type { PushExtras, PushNotificationFrame } from '@vantorix/contract';
+import type {
+  PushAlarmsFrame,
+  PushBroadcastFrame,
+  PushExtras,
+  PushNotificationFrame,
+} from '@vantorix/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { enqueue } from '../outbox/rows.js';
@@ -8,6 +13,12 @@ import type { PushPayload } from '../outbox/worker.js';
 export interface PushEvent {
   orgId: number;
   frame: PushNotificationFrame;
+}
+
+/** What the channel fans out to the members of one organization: a push, or a light frame without a prompt. */
+export interface ChannelEvent {
+  orgId: number;
+  frame: PushBroadcastFrame;
 }
 
 /** The PostgreSQL channel on which a push raised in one process reaches the others. */
@@ -20,8 +31,8 @@ export function notificationFrame(extras: PushExtras, title: string, message: st
   return { op: 'notification', extras, title, message };
 }
 
-/** What travels between processes: the push and the process that raised it (and delivers it itself). */
-export interface RelayedPush extends PushEvent {
+/** What travels between processes: the frame and the process that raised it (and delivers it itself). */
+export interface RelayedPush extends ChannelEvent {
   origin: string;
 }
 
@@ -74,6 +85,30 @@ export async function recordPush(
   }
 }
 
+/**
+ * Records, in the transaction that changed an alarm's state, the light frame that tells the members'
+ * screens to read their alarm lists again. It travels between processes as a push does (the table on
+ * SQLite, NOTIFY on PostgreSQL) but queues nothing for the phones: it is no notification.
+ */
+export async function recordAlarmsChanged(
+  trx: Kysely<Database>,
+  origin: string,
+  event: { orgId: number; fixingId: string },
+  now: Date,
+): Promise<ChannelEvent> {
+  const frame: PushAlarmsFrame = { op: 'alarms', orgId: event.orgId, fixingId: event.fixingId };
+  await trx
+    .insertInto('push_events')
+    .values({ org_id: event.orgId, origin, frame: JSON.stringify(frame), created_at: now.toISOString() })
+    .execute();
+  const recorded: ChannelEvent = { orgId: event.orgId, frame };
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const relayed: RelayedPush = { ...recorded, origin };
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(trx);
+  }
+  return recorded;
+}
+
 /** Reads a relayed push back; undefined for anything that is not one. */
 export function parseRelayedPush(text: string): RelayedPush | undefined {
   try {
@@ -81,7 +116,7 @@ export function parseRelayedPush(text: string): RelayedPush | undefined {
     if (
       typeof value.origin === 'string' &&
       typeof value.orgId === 'number' &&
-      value.frame?.op === 'notification'
+      (value.frame?.op === 'notification' || value.frame?.op === 'alarms')
     ) {
       return value as RelayedPush;
     }
@@ -96,5 +131,5 @@ export interface PushPublisher {
   /** Stamped on the pushes this process raises. */
   readonly origin: string;
   /** Delivers a committed push; never rejects, and callers that answer a request do not wait for it. */
-  published(event: PushEvent): Promise<void>;
+  published(event: ChannelEvent): Promise<void>;
 }

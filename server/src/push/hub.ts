@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PushEvent } from './events.js';
+import type { ChannelEvent } from './events.js';
 
 /** One authenticated push connection. */
 export interface PushConnection {
@@ -37,7 +37,7 @@ export class PushHub {
    * Sends the push to every connection here of a user who is a member of its organization now: the
    * membership is read at the time of the push, so one taken out of the organization gets nothing.
    */
-  async deliver(event: PushEvent): Promise<number> {
+  async deliver(event: ChannelEvent): Promise<number> {
     if (this.count === 0) return 0;
     const members = await this.db
       .selectFrom('memberships')
