@@ -8,7 +8,6 @@ import type { HandleState, RescueTask } from './index.js';
 
 /** How an alarm ended: confirmed after the rescue, or terminated without one. */
 export type AdminAlarmEnd = 'confirmed' | 'terminated';
-export const ADMIN_ALARM_ENDS: readonly AdminAlarmEnd[] = ['confirmed', 'terminated'];
 
 /** Archive order: by the time of the alarm or by the time it ended. */
 export type AdminArchiveSortField = 'faultTime' | 'endedAt';

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.js';
 import type { Publisher } from '../../push/publisher.js';
 import { administratorChecks } from './access.js';
+import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
+import { alarmsRoutes } from './alarms-routes.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
 
@@ -35,6 +37,9 @@ export async function adminRoutes(
   services: AdminServices,
 ): Promise<void> {
   organizationsRoutes(app, context);
+  // The media addresses of the alarm overview check the administrator themselves: media elements send no headers.
+  const mediaTickets = new MediaTickets(context.settings.sms.codeSecret);
+  alarmMediaRoutes(app, context, mediaTickets);
   const guarded: AdminRoute[] = [];
   await app.register(async (admin) => {
     admin.addHook('onRoute', (route) => {
@@ -47,6 +52,7 @@ export async function adminRoutes(
     for (const check of administratorChecks(context)) admin.addHook('onRequest', check);
     // One line per area of the console.
     organizationRoutes(admin, context);
+    alarmsRoutes(admin, context, mediaTickets);
     void services;
   });
   app.decorate('adminRoutes', guarded);
