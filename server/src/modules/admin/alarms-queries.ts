@@ -108,10 +108,7 @@ export interface ArchiveFilter {
  * the alarm, by end from the archive's own index, and for one elevator from that elevator's index; every
  * filter is a bound value and the order a fixed word chosen from the validated one.
  */
-export async function archivedAlarms(
-  db: Db,
-  filter: ArchiveFilter,
-): Promise<{ rows: AdminArchivedAlarm[]; totalCount: number }> {
+export function archiveQueries(db: Db, filter: ArchiveFilter) {
   let matching = db
     .selectFrom('alarms')
     .where('alarms.org_id', '=', filter.orgId)
@@ -124,9 +121,8 @@ export async function archivedAlarms(
   if (filter.end === 'confirmed') matching = matching.where('alarms.terminated_at', 'is', null);
   const direction = filter.sortOrder === 'ascend' ? 'asc' : 'desc';
   const column = filter.sortField === 'endedAt' ? 'alarms.archived_at' : 'alarms.fault_time';
-
-  const [rows, counted] = await Promise.all([
-    matching
+  return {
+    rows: matching
       .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
       .select([
         'alarms.fixing_id',
@@ -142,10 +138,17 @@ export async function archivedAlarms(
       .orderBy(column, direction)
       .orderBy('alarms.id', direction)
       .limit(rowCount(filter.limit))
-      .offset(rowCount((filter.page - 1) * filter.limit))
-      .execute(),
-    matching.select((eb) => eb.fn.countAll<number | string>().as('total')).executeTakeFirst(),
-  ]);
+      .offset(rowCount((filter.page - 1) * filter.limit)),
+    count: matching.select((eb) => eb.fn.countAll<number | string>().as('total')),
+  };
+}
+
+export async function archivedAlarms(
+  db: Db,
+  filter: ArchiveFilter,
+): Promise<{ rows: AdminArchivedAlarm[]; totalCount: number }> {
+  const queries = archiveQueries(db, filter);
+  const [rows, counted] = await Promise.all([queries.rows.execute(), queries.count.executeTakeFirst()]);
   const enders = rows.map((row) => (row.terminated_at !== null ? row.terminated_by : row.confirmed_by));
   const names = await namesInOrganization(
     db,

@@ -11,7 +11,7 @@ import type {
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
-import { actionable, Refusal } from '../../http/refusal.js';
+import { Refusal } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
 import { findRescueTask, namesInOrganization } from '../emergency/task-record.js';
@@ -104,7 +104,7 @@ export function alarmsRoutes(admin: FastifyInstance, context: AppContext, ticket
         (to !== undefined && !toAt) ||
         (fromAt && toAt && fromAt >= toAt)
       ) {
-        throw actionable(BAD_TIME_RANGE, 400);
+        throw new Refusal(400, BAD_TIME_RANGE);
       }
       const { rows, totalCount } = await archivedAlarms(db, {
         orgId: orgIdOf(request),
