@@ -1,6 +1,7 @@
 import {
   AlertOutline,
   ApiOutline,
+  ArrowLeftOutline,
   DatabaseOutline,
   DownloadOutline,
   EditOutline,
@@ -31,6 +32,7 @@ import type { IconDefinition } from '@ant-design/icons-angular';
 export const consoleIcons: IconDefinition[] = [
   AlertOutline,
   ApiOutline,
+  ArrowLeftOutline,
   DatabaseOutline,
   DownloadOutline,
   EditOutline,
