@@ -362,9 +362,13 @@ describe.each(STORE_KINDS)('console alarm overview (%s)', (kind) => {
     }
   });
 
-  async function mediaUrls(): Promise<{ video: string; voice: string }> {
-    const detail = ((await get(`/api/admin/alarms/${ids.rescuing}`)).json() as { result: AdminAlarmDetail })
-      .result;
+  async function mediaUrls(token = tokens.admin): Promise<{ video: string; voice: string }> {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: `/api/admin/alarms/${ids.rescuing}`,
+      headers: clientHeaders({ token, orgId: home }),
+    });
+    const detail = (answer.json() as { result: AdminAlarmDetail }).result;
     return { video: detail.recordings[0]!.url, voice: detail.voice!.url };
   }
 
@@ -403,7 +407,7 @@ describe.each(STORE_KINDS)('console alarm overview (%s)', (kind) => {
     const altered = [
       [parts[0], parts[1], String(other), ...parts.slice(3)],
       [parts[0], String(Number(parts[1]) + 1), ...parts.slice(2)],
-      [...parts.slice(0, 5), 'A'.repeat(43)],
+      [...parts.slice(0, 6), 'A'.repeat(43)],
     ];
     for (const ticket of altered) expect(await status(`/api/admin/media/${ticket.join('.')}`)).toBe(404);
     expect(await status('/api/admin/media/..%2F..%2Fetc%2Fpasswd')).toBe(404);
@@ -426,5 +430,21 @@ describe.each(STORE_KINDS)('console alarm overview (%s)', (kind) => {
     } finally {
       t.clock.advance(-60 * 60);
     }
+  });
+
+  it('ends the media addresses of a sign-in with that sign-in, and only those', async () => {
+    const second = await signIn(t.app, ADMIN, PASSWORD);
+    const ofSecond = await mediaUrls(second);
+    const ofFirst = await mediaUrls();
+    const status = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode;
+    expect([await status(ofSecond.video), await status(ofSecond.voice)]).toEqual([200, 200]);
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/passport/logout',
+      headers: clientHeaders({ token: second }),
+    });
+    expect(out.json()).toMatchObject({ successed: true });
+    expect([await status(ofSecond.video), await status(ofSecond.voice)]).toEqual([404, 404]);
+    expect(await status(ofFirst.video)).toBe(200);
   });
 });

@@ -24,12 +24,17 @@ export interface MediaTicket {
   id: number;
   orgId: number;
   userId: number;
+  /** The start of the hash of the sign-in the address was made for: it ends with that sign-in. */
+  signIn: string;
   /** Seconds since the epoch. */
   expires: number;
 }
 
 const KIND_CODES: Record<MediaKind, string> = { recording: 'r', voice: 'v' };
-const TICKET = /^([rv])\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+const TICKET =
+  /^([rv])\.(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.([0-9a-f]{16})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/;
+/** Enough of the sign-in's hash to tell it from the user's others. */
+export const SIGN_IN_MARK_LENGTH = 16;
 const RECORDING_FILE = /^recording-\d+\.mp4$/;
 const TASK_FILE = /^[A-Za-z0-9_-]{1,64}$/;
 /** A WAV header alone holds no voice. */
@@ -37,8 +42,8 @@ const WAV_HEADER_BYTES = 44;
 
 /**
  * Signed addresses for the console's `<video>` and `<audio>`, which fetch (and seek) without our headers.
- * The address names one file of one organization for one administrator, and the administrator check is
- * made again on every fetch: a right taken away ends the address at once.
+ * The address names one file of one organization for one administrator's sign-in, and the administrator
+ * check is made again on every fetch: a right taken away, or a sign-out, ends the address at once.
  */
 export class MediaTickets {
   private readonly key: Buffer;
@@ -54,7 +59,7 @@ export class MediaTickets {
 
   issue(ticket: Omit<MediaTicket, 'expires'>, now: Date): string {
     const expires = Math.floor(now.getTime() / 1000) + MEDIA_TICKET_SECONDS;
-    const payload = `${KIND_CODES[ticket.kind]}.${ticket.id}.${ticket.orgId}.${ticket.userId}.${expires}`;
+    const payload = `${KIND_CODES[ticket.kind]}.${ticket.id}.${ticket.orgId}.${ticket.userId}.${ticket.signIn}.${expires}`;
     return `${payload}.${this.mac(payload)}`;
   }
 
@@ -62,8 +67,8 @@ export class MediaTickets {
   read(text: string, now: Date): MediaTicket | undefined {
     const match = TICKET.exec(text);
     if (!match) return undefined;
-    const [, code, id, orgId, userId, expires, mac] = match as unknown as string[];
-    const payload = `${code}.${id}.${orgId}.${userId}.${expires}`;
+    const [, code, id, orgId, userId, signIn, expires, mac] = match as unknown as string[];
+    const payload = `${code}.${id}.${orgId}.${userId}.${signIn}.${expires}`;
     const expected = Buffer.from(this.mac(payload));
     const given = Buffer.from(mac!);
     if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
@@ -73,6 +78,7 @@ export class MediaTickets {
       id: Number(id),
       orgId: Number(orgId),
       userId: Number(userId),
+      signIn: signIn!,
       expires: Number(expires),
     };
   }
@@ -145,14 +151,23 @@ async function sendFile(
   return reply.send(createReadStream(path, { start: range.start, end: range.end }));
 }
 
-async function isAdministrator(db: Kysely<Database>, userId: number, orgId: number): Promise<boolean> {
-  const membership = await db
-    .selectFrom('memberships')
-    .select('role')
-    .where('user_id', '=', userId)
-    .where('org_id', '=', orgId)
-    .executeTakeFirst();
-  return membership?.role === 'admin';
+/** The ticket's administrator still administers its organization, under the sign-in it was made for. */
+async function stillAllowed(db: Kysely<Database>, ticket: MediaTicket, now: Date): Promise<boolean> {
+  const [membership, signIns] = await Promise.all([
+    db
+      .selectFrom('memberships')
+      .select('role')
+      .where('user_id', '=', ticket.userId)
+      .where('org_id', '=', ticket.orgId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', ticket.userId)
+      .where('expires_at', '>', now.toISOString())
+      .execute(),
+  ]);
+  return membership?.role === 'admin' && signIns.some((row) => row.token_hash.startsWith(ticket.signIn));
 }
 
 /**
@@ -176,8 +191,9 @@ export function alarmMediaRoutes(app: FastifyInstance, context: AppContext, tick
       },
     },
     async (request, reply) => {
-      const ticket = tickets.read(request.params.ticket, context.now());
-      if (!ticket || !(await isAdministrator(db, ticket.userId, ticket.orgId))) {
+      const now = context.now();
+      const ticket = tickets.read(request.params.ticket, now);
+      if (!ticket || !(await stillAllowed(db, ticket, now))) {
         throw new Refusal(404, MEDIA_NOT_FOUND);
       }
       if (ticket.kind === 'recording') {

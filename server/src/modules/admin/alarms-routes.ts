@@ -15,7 +15,8 @@ import { Refusal } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
 import { findRescueTask, namesInOrganization } from '../emergency/task-record.js';
-import { ADMIN_MEDIA_PATH, voiceFile, type MediaTickets } from './alarms-media.js';
+import { hashToken } from '../passport/tokens.js';
+import { ADMIN_MEDIA_PATH, SIGN_IN_MARK_LENGTH, voiceFile, type MediaTickets } from './alarms-media.js';
 import { alarmElevators, archivedAlarms, openAlarms } from './alarms-queries.js';
 
 export const ADMIN_ALARMS_PATH = '/api/admin/alarms';
@@ -163,8 +164,10 @@ export function alarmsRoutes(admin: FastifyInstance, context: AppContext, ticket
         recordings.map((row) => row.user_id),
       );
       const { userId } = sessionUserOf(request);
+      // The sign-in check let this request through on this token.
+      const signIn = hashToken(request.headers.authorization!.trim()).slice(0, SIGN_IN_MARK_LENGTH);
       const address = (kind: 'recording' | 'voice', id: number) =>
-        `${ADMIN_MEDIA_PATH}/${tickets.issue({ kind, id, orgId, userId }, now)}`;
+        `${ADMIN_MEDIA_PATH}/${tickets.issue({ kind, id, orgId, userId, signIn }, now)}`;
       const voice = await voiceFile(context.settings.dataDir, task.fixingId);
       return succeeded({
         task,
