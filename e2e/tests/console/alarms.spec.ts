@@ -8,6 +8,16 @@ import { expect, test } from '../../support/fixtures';
 import type { RunningServer } from '../../support/server';
 import { DEMO_PASSWORD } from '../../support/server';
 import { writeToneWav } from '../../support/video';
+import {
+  actionButtons,
+  answerAlert,
+  entries,
+  homeSection,
+  signIn,
+  taskScreen,
+  toast,
+} from '../../support/flows';
+import { pushChannelReady } from '../../support/gateway';
 
 test.use(DESKTOP);
 
@@ -53,6 +63,7 @@ test('the open alarms follow raises and dispatches live, and the archive filters
   const before = await openAlarmsOnServer(request, privateServer);
   await signInConsole(page, privateServer);
   await expect(page.getByTestId('open-alarm')).toHaveCount(before.totalCount!);
+  await expect(page.getByRole('tab', { name: `当前报警（${before.totalCount}）` })).toBeVisible();
   await expect(page.getByTestId('open-alarm').first()).toHaveAttribute(
     'data-fixing-id',
     before.result[0]!.fixingId,
@@ -64,6 +75,7 @@ test('the open alarms follow raises and dispatches live, and the archive filters
   const row = openRow(page, raised);
   await expect(row).toBeVisible();
   await expect(row.locator('nz-tag')).toHaveText('等待调度');
+  await expect(page.getByRole('tab', { name: `当前报警（${before.totalCount! + 1}）` })).toBeVisible();
   // Its age counts on by the second.
   const age = row.getByTestId('alarm-age');
   await expect(age).toHaveText(/^\d+秒$/);
@@ -173,4 +185,53 @@ test("an alarm's detail plays its recording and the voice sent into the car", as
   const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);
   expect((await request.get(src, { headers: { range: 'bytes=0-15' } })).status()).toBe(206);
   expect((await request.get(src.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).status()).toBe(404);
+});
+
+test('a dispatch on the phone moves the alarm in the console, and the phone shows no prompt for it', async ({
+  page,
+  browser,
+  privateServer,
+}) => {
+  test.setTimeout(90_000);
+  await signInConsole(page, privateServer);
+  await expect(page.getByTestId('live-on')).toBeVisible();
+
+  const phoneContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    const phone = await phoneContext.newPage();
+    const channel = pushChannelReady(phone);
+    await signIn(phone, RESCUER, privateServer.url);
+    const phoneSocket = await channel;
+
+    const fixingId = await privateServer.ops('raise-alarm', '--org', String(ORG_ID));
+    await expect(openRow(page, fixingId).locator('nz-tag')).toHaveText('等待调度');
+    // The new task's own prompt, as ever on the phone: "确定" opens its task screen.
+    await answerAlert(phone, '您有新的救援任务，请及时处理？', '确定');
+    await expect(phone).toHaveURL(new RegExp(`/fault-detail/?\\?id=${fixingId}$`));
+    await expect(actionButtons(phone)).toHaveText(['故障终止', '执行调度']);
+    const stateFrame = phoneSocket.waitForEvent('framereceived', {
+      predicate: (frame) =>
+        typeof frame.payload === 'string' &&
+        frame.payload.includes('"op":"alarms"') &&
+        frame.payload.includes(fixingId),
+    });
+    await actionButtons(phone).filter({ hasText: '执行调度' }).click();
+    await answerAlert(phone, '确认执行调度？', '确定');
+    await expect(toast(phone, '报警调度成功！')).toBeVisible();
+    await expect(taskScreen(phone)).toHaveCount(0);
+
+    await expect(openRow(page, fixingId).locator('nz-tag')).toHaveText('正在救援');
+    // The phone heard of the change too, and makes nothing of it.
+    await stateFrame;
+    await expect(phone.locator('ion-alert')).toHaveCount(0);
+  } finally {
+    await phoneContext.close();
+  }
 });

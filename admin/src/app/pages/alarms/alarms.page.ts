@@ -85,6 +85,7 @@ export class AlarmsPage implements OnInit, OnDestroy {
   protected readonly live = signal<boolean | null>(null);
 
   protected readonly open = signal<AdminOpenAlarm[]>([]);
+  protected readonly openTotal = signal(0);
   protected readonly openLoading = signal(false);
   protected readonly openError = signal('');
   /** When the open alarms' answer arrived (ms), the moment their `ageSeconds` hold for. */
@@ -159,6 +160,7 @@ export class AlarmsPage implements OnInit, OnDestroy {
       const page = await this.api.page<AdminOpenAlarm>(OPEN_ALARMS_PATH, { page: 1, limit: OPEN_LIMIT });
       if (request !== this.openRequest) return;
       this.open.set(page.rows);
+      this.openTotal.set(page.total);
       this.openReceivedAt.set(Date.now());
       this.openError.set('');
     } catch (error) {
