@@ -8,15 +8,7 @@ import { expect, test } from '../../support/fixtures';
 import type { RunningServer } from '../../support/server';
 import { DEMO_PASSWORD } from '../../support/server';
 import { writeToneWav } from '../../support/video';
-import {
-  actionButtons,
-  answerAlert,
-  entries,
-  homeSection,
-  signIn,
-  taskScreen,
-  toast,
-} from '../../support/flows';
+import { actionButtons, answerAlert, signIn, taskScreen, toast } from '../../support/flows';
 import { pushChannelReady } from '../../support/gateway';
 
 test.use(DESKTOP);
