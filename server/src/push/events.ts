@@ -36,6 +36,14 @@ export interface RelayedPush extends ChannelEvent {
   origin: string;
 }
 
+/** The frames the polling processes have long read leave the table. */
+async function forgetOldFrames(trx: Kysely<Database>, now: Date): Promise<void> {
+  await trx
+    .deleteFrom('push_events')
+    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
+    .execute();
+}
+
 /** What caused a push, as the outbox keeps it: the task or the plan it is about. */
 const CAUSES: Record<string, string> = { '11': 'fixing', '1': 'plan' };
 
@@ -55,10 +63,7 @@ export async function recordPush(
     .insertInto('push_events')
     .values({ org_id: event.orgId, origin, frame, created_at: now.toISOString() })
     .execute();
-  await trx
-    .deleteFrom('push_events')
-    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
-    .execute();
+  await forgetOldFrames(trx, now);
   const members = await trx
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
@@ -101,6 +106,7 @@ export async function recordAlarmsChanged(
     .insertInto('push_events')
     .values({ org_id: event.orgId, origin, frame: JSON.stringify(frame), created_at: now.toISOString() })
     .execute();
+  await forgetOldFrames(trx, now);
   const recorded: ChannelEvent = { orgId: event.orgId, frame };
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     const relayed: RelayedPush = { ...recorded, origin };
