@@ -4,7 +4,8 @@ import type { AdminAlarmDetail, AdminArchivedAlarm, AdminOpenAlarm } from '@vant
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { archiveQueries, type ArchiveFilter } from '../src/modules/admin/alarms-queries.js';
-import { byteRange } from '../src/modules/admin/alarms-media.js';
+import { byteRange, MediaTickets, SIGN_IN_MARK_LENGTH } from '../src/modules/admin/alarms-media.js';
+import { hashToken } from '../src/modules/passport/tokens.js';
 import { insertAlarm } from '../src/modules/emergency/alarm-records.js';
 import { recordingsRoot } from '../src/video/recording.js';
 import { audioDir } from '../src/video/service.js';
@@ -446,5 +447,51 @@ describe.each(STORE_KINDS)('console alarm overview (%s)', (kind) => {
     expect(out.json()).toMatchObject({ successed: true });
     expect([await status(ofSecond.video), await status(ofSecond.voice)]).toEqual([404, 404]);
     expect(await status(ofFirst.video)).toBe(200);
+  });
+
+  it("never serves another organization's file, even under a ticket signed for this one", async () => {
+    const { id: theirs } = await store.db
+      .insertInto('recordings')
+      .values({
+        alarm_id: alarmIds.otherOpen!,
+        fixing_id: ids.otherOpen!,
+        org_id: other,
+        elevator_id: otherLift,
+        user_id: adminId,
+        stopped_by: null,
+        started_at: '2026-03-02T07:01:00.000Z',
+        stopped_at: '2026-03-02T07:02:00.000Z',
+        status: 'done',
+        file: 'recording-999999.mp4',
+        segments: 1,
+        duration_ms: 1000,
+        note: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    writeFileSync(join(recordingsRoot(t.settings.dataDir), 'recording-999999.mp4'), MP4);
+    writeFileSync(join(audioDir(t.settings.dataDir), `${ids.otherOpen}.wav`), WAV);
+    const tickets = new MediaTickets(t.settings.sms.codeSecret);
+    const signIn = hashToken(tokens.admin).slice(0, SIGN_IN_MARK_LENGTH);
+    const status = async (kind: 'recording' | 'voice', id: number) =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: `/api/admin/media/${tickets.issue({ kind, id, orgId: home, userId: adminId, signIn }, t.clock.now())}`,
+        })
+      ).statusCode;
+    expect([await status('recording', theirs), await status('voice', alarmIds.otherOpen!)]).toEqual([
+      404, 404,
+    ]);
+    // The same tickets for this organization's own files open them.
+    const ours = await store.db
+      .selectFrom('recordings')
+      .select('id')
+      .where('fixing_id', '=', ids.rescuing!)
+      .where('status', '=', 'done')
+      .executeTakeFirstOrThrow();
+    expect([await status('recording', ours.id), await status('voice', alarmIds.rescuing!)]).toEqual([
+      200, 200,
+    ]);
   });
 });

@@ -102,7 +102,7 @@ export class AlarmsPage implements OnInit, OnDestroy {
   protected readonly archiveLoading = signal(false);
   protected readonly archiveError = signal('');
   protected readonly pageIndex = signal(1);
-  protected readonly pageSize = signal(10);
+  protected readonly pageSize = signal(20);
   private readonly sort = signal<ArchiveSort>({ field: 'faultTime', order: 'descend' });
   protected readonly range = signal<Date[]>([]);
   protected readonly elevatorId = signal<number | null>(null);
