@@ -17,3 +17,4 @@ export * from './admin-gateways.js';
 export * from './admin-notices.js';
 export * from './admin-plans.js';
 export * from './admin-members.js';
+export * from './admin-alarms.js';

@@ -48,7 +48,20 @@ export interface PushNotificationFrame {
   message: string;
 }
 
-export type PushServerFrame = PushReadyFrame | PushRefusedFrame | PushNotificationFrame;
+/**
+ * An alarm of the organization changed state (dispatched, done on site, terminated, confirmed): screens
+ * that list alarms read them again. No prompt belongs to it; clients that list nothing ignore it.
+ */
+export interface PushAlarmsFrame {
+  op: 'alarms';
+  orgId: number;
+  fixingId: string;
+}
+
+/** What is fanned out to the members of an organization. */
+export type PushBroadcastFrame = PushNotificationFrame | PushAlarmsFrame;
+
+export type PushServerFrame = PushReadyFrame | PushRefusedFrame | PushBroadcastFrame;
 
 /**
  * Close codes of the channel: 4401 refused (bad or expired token, alias of another user, bad client

@@ -133,7 +133,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   signOutRoutes(app, context);
   organizationRoutes(app, context);
   dashboardRoutes(app, context);
-  rescueRoutes(app, context);
   appVersionRoutes(app, context);
   supportRoutes(app, context);
   accountRoutes(app, context);
@@ -155,6 +154,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // After the video service, whose WebSocket registration the push channel shares.
   const push = await installPush(app, context, options.push);
   await gatewayReportRoutes(app, context, push.publisher);
+  rescueRoutes(app, context, push.publisher);
   maintenanceRoutes(app, context);
   startGatewaySimulation(app, context);
   await adminRoutes(app, context, { publisher: push.publisher });

@@ -12,6 +12,10 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'alarms' },
       { path: 'alarms', loadComponent: () => import('./pages/alarms/alarms.page').then((m) => m.AlarmsPage) },
       {
+        path: 'alarms/:id',
+        loadComponent: () => import('./pages/alarms/alarm-detail.page').then((m) => m.AlarmDetailPage),
+      },
+      {
         path: 'members',
         loadComponent: () => import('./pages/members/members.page').then((m) => m.MembersPage),
       },

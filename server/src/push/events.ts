@@ -1,4 +1,9 @@
-import type { PushExtras, PushNotificationFrame } from '@vantorix/contract';
+import type {
+  PushAlarmsFrame,
+  PushBroadcastFrame,
+  PushExtras,
+  PushNotificationFrame,
+} from '@vantorix/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { enqueue } from '../outbox/rows.js';
@@ -8,6 +13,17 @@ import type { PushPayload } from '../outbox/worker.js';
 export interface PushEvent {
   orgId: number;
   frame: PushNotificationFrame;
+  /** Only these users (those of them still members); absent: every member. */
+  userIds?: number[];
+}
+
+/**
+ * What the channel fans out to the members of one organization (all of them or the ones named): a push,
+ * or a light frame without a prompt.
+ */
+export interface ChannelEvent {
+  orgId: number;
+  frame: PushBroadcastFrame;
   /** Only these users (those of them still members); absent: every member. */
   userIds?: number[];
 }
@@ -22,9 +38,17 @@ export function notificationFrame(extras: PushExtras, title: string, message: st
   return { op: 'notification', extras, title, message };
 }
 
-/** What travels between processes: the push and the process that raised it (and delivers it itself). */
-export interface RelayedPush extends PushEvent {
+/** What travels between processes: the frame and the process that raised it (and delivers it itself). */
+export interface RelayedPush extends ChannelEvent {
   origin: string;
+}
+
+/** The frames the polling processes have long read leave the table. */
+async function forgetOldFrames(trx: Kysely<Database>, now: Date): Promise<void> {
+  await trx
+    .deleteFrom('push_events')
+    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
+    .execute();
 }
 
 /** What caused a push, as the outbox keeps it: the task or the plan it is about. */
@@ -52,10 +76,7 @@ export async function recordPush(
       created_at: now.toISOString(),
     })
     .execute();
-  await trx
-    .deleteFrom('push_events')
-    .where('created_at', '<', new Date(now.getTime() - KEEP_MS).toISOString())
-    .execute();
+  await forgetOldFrames(trx, now);
   let chosen = trx
     .selectFrom('memberships')
     .innerJoin('users', 'users.id', 'memberships.user_id')
@@ -82,6 +103,31 @@ export async function recordPush(
   }
 }
 
+/**
+ * Records, in the transaction that changed an alarm's state, the light frame that tells the members'
+ * screens to read their alarm lists again. It travels between processes as a push does (the table on
+ * SQLite, NOTIFY on PostgreSQL) but queues nothing for the phones: it is no notification.
+ */
+export async function recordAlarmsChanged(
+  trx: Kysely<Database>,
+  origin: string,
+  event: { orgId: number; fixingId: string },
+  now: Date,
+): Promise<ChannelEvent> {
+  const frame: PushAlarmsFrame = { op: 'alarms', orgId: event.orgId, fixingId: event.fixingId };
+  await trx
+    .insertInto('push_events')
+    .values({ org_id: event.orgId, origin, frame: JSON.stringify(frame), created_at: now.toISOString() })
+    .execute();
+  await forgetOldFrames(trx, now);
+  const recorded: ChannelEvent = { orgId: event.orgId, frame };
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const relayed: RelayedPush = { ...recorded, origin };
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(trx);
+  }
+  return recorded;
+}
+
 /** Reads a relayed push back; undefined for anything that is not one. */
 export function parseRelayedPush(text: string): RelayedPush | undefined {
   try {
@@ -89,7 +135,7 @@ export function parseRelayedPush(text: string): RelayedPush | undefined {
     if (
       typeof value.origin === 'string' &&
       typeof value.orgId === 'number' &&
-      value.frame?.op === 'notification' &&
+      (value.frame?.op === 'notification' || value.frame?.op === 'alarms') &&
       (value.userIds === undefined || userIdsOf(value.userIds) !== undefined)
     ) {
       return value as RelayedPush;
@@ -112,5 +158,5 @@ export interface PushPublisher {
   /** Stamped on the pushes this process raises. */
   readonly origin: string;
   /** Delivers a committed push; never rejects, and callers that answer a request do not wait for it. */
-  published(event: PushEvent): Promise<void>;
+  published(event: ChannelEvent): Promise<void>;
 }

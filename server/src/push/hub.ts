@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PushEvent } from './events.js';
+import type { ChannelEvent } from './events.js';
 
 /** One authenticated push connection. */
 export interface PushConnection {
@@ -38,7 +38,7 @@ export class PushHub {
    * membership is read at the time of the push, so one taken out of the organization gets nothing. A
    * push for some users only goes to those of them who are members.
    */
-  async deliver(event: PushEvent): Promise<number> {
+  async deliver(event: ChannelEvent): Promise<number> {
     if (this.count === 0) return 0;
     let chosen = this.db.selectFrom('memberships').select('user_id').where('org_id', '=', event.orgId);
     if (event.userIds) chosen = chosen.where('user_id', 'in', [0, ...event.userIds]);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
 import { pushChannel } from './channel.js';
-import type { PushEvent } from './events.js';
+import type { ChannelEvent } from './events.js';
 import { PushHub } from './hub.js';
 import { JPushSender } from './jpush.js';
 import { NoPhonePushSender, OutboxPhonePushSender, type PhonePushSender } from './phone-sender.js';
@@ -52,7 +52,7 @@ export async function installPush(
   }
   const hub = new PushHub(store.db);
   const origin = newOrigin();
-  const deliverHere = (event: PushEvent) => {
+  const deliverHere = (event: ChannelEvent) => {
     hub
       .deliver(event)
       .catch((error: unknown) =>

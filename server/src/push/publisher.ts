@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { PushEvent, PushPublisher } from './events.js';
+import type { ChannelEvent, PushPublisher } from './events.js';
 
 export interface Publisher extends PushPublisher {
   /** Resolves once every push handed over so far has been delivered (or failed and was logged). */
@@ -22,7 +22,7 @@ export function newOrigin(): string {
 export function createPublisher(options: {
   outbox: { deliverNow(): Promise<void> };
   log: PublisherLog;
-  local?: (event: PushEvent) => Promise<void>;
+  local?: (event: ChannelEvent) => Promise<void>;
   origin?: string;
 }): Publisher {
   const { outbox, log, local } = options;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import pg from 'pg';
 import type { Store } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
-import { parseRelayedPush, PUSH_CHANNEL, userIdsOf, type PushEvent } from './events.js';
+import { parseRelayedPush, PUSH_CHANNEL, userIdsOf, type ChannelEvent } from './events.js';
 import { parseSessionEnd, SESSION_END_CHANNEL, type SessionEnd } from './session-ends.js';
 
 export interface RelayLog {
@@ -24,7 +24,7 @@ export function postgresRelay(options: {
   url: string;
   origin: string;
   connectTimeoutMs: number;
-  deliver: (event: PushEvent) => void;
+  deliver: (event: ChannelEvent) => void;
   /** Told of every session end committed on the database, this process's own included. */
   sessionEnded?: (end: SessionEnd) => void;
   log: RelayLog;
@@ -117,7 +117,7 @@ export function sqliteRelay(options: {
   db: Kysely<Database>;
   origin: string;
   othersCommitted: () => number;
-  deliver: (event: PushEvent) => void;
+  deliver: (event: ChannelEvent) => void;
   /** Told of the session ends other processes committed. */
   sessionEnded?: (end: SessionEnd) => void;
   log: RelayLog;
@@ -145,7 +145,7 @@ export function sqliteRelay(options: {
       lastId = Math.max(lastId, row.id);
       if (row.origin === origin) continue;
       try {
-        const frame = JSON.parse(row.frame) as PushEvent['frame'];
+        const frame = JSON.parse(row.frame) as ChannelEvent['frame'];
         if (row.user_ids === null) deliver({ orgId: row.org_id, frame });
         else {
           // A push meant for some users whose list cannot be read goes to nobody rather than to all.
@@ -210,7 +210,7 @@ export function relayFor(options: {
   databaseUrl: string | undefined;
   connectTimeoutMs: number;
   origin: string;
-  deliver: (event: PushEvent) => void;
+  deliver: (event: ChannelEvent) => void;
   sessionEnded?: (end: SessionEnd) => void;
   log: RelayLog;
 }): PushRelay | undefined {

@@ -1,6 +1,7 @@
 import {
   AlertOutline,
   ApiOutline,
+  ArrowLeftOutline,
   CheckCircleOutline,
   DatabaseOutline,
   DownloadOutline,
@@ -33,6 +34,7 @@ import type { IconDefinition } from '@ant-design/icons-angular';
 export const consoleIcons: IconDefinition[] = [
   AlertOutline,
   ApiOutline,
+  ArrowLeftOutline,
   CheckCircleOutline,
   DatabaseOutline,
   DownloadOutline,

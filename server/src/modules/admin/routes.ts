@@ -6,6 +6,8 @@ import { gatewaysRoutes } from './gateways-routes.js';
 import { noticesRoutes } from './notices-routes.js';
 import { plansRoutes } from './plans-routes.js';
 import { membersRoutes } from './members-routes.js';
+import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
+import { alarmsRoutes } from './alarms-routes.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
 
@@ -39,6 +41,9 @@ export async function adminRoutes(
   services: AdminServices,
 ): Promise<void> {
   organizationsRoutes(app, context);
+  // The media addresses of the alarm overview check the administrator themselves: media elements send no headers.
+  const mediaTickets = new MediaTickets(context.settings.sms.codeSecret);
+  alarmMediaRoutes(app, context, mediaTickets);
   const guarded: AdminRoute[] = [];
   await app.register(async (admin) => {
     admin.addHook('onRoute', (route) => {
@@ -55,6 +60,7 @@ export async function adminRoutes(
     noticesRoutes(admin, context);
     plansRoutes(admin, context, services);
     membersRoutes(admin, context);
+    alarmsRoutes(admin, context, mediaTickets);
   });
   app.decorate('adminRoutes', guarded);
 }

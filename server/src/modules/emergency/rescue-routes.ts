@@ -4,6 +4,7 @@ import { inOrganization, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
+import type { PushPublisher } from '../../push/events.js';
 import { archiveHistory } from './archive-history.js';
 import type { AlarmAction } from './handle-state.js';
 import { actOnAlarm, ALARM_NOT_FOUND } from './task-actions.js';
@@ -39,8 +40,11 @@ const ACTION_PATHS: Record<Exclude<AlarmAction, 'advance'>, string> = {
   confirm: '/api/emergency/fault/confirm',
 };
 
-/** The rescue task record, the rescuer's three actions and the alarm history. */
-export function rescueRoutes(app: FastifyInstance, context: AppContext): void {
+/**
+ * The rescue task record, the rescuer's three actions and the alarm history. Each action that moves an
+ * alarm is announced on the push channel (`push`), so that screens listing the alarms read them again.
+ */
+export function rescueRoutes(app: FastifyInstance, context: AppContext, push: PushPublisher): void {
   const { db } = context.store;
 
   app.get<{ Params: { fixingId: string }; Reply: Successed<RescueTask | null> }>(
@@ -72,6 +76,7 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext): void {
             alarm: { orgId, faultId: request.body.id },
             actorId: sessionUserOf(request).userId,
             at: context.now(),
+            push,
           });
         } finally {
           // Whatever came of it, the home tab of this organization must read the alarms afresh.

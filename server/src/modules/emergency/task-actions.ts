@@ -3,8 +3,12 @@ import type { AlarmTable, Database } from '../../db/schema.js';
 import { decide, TRANSITIONS, type AlarmAction, type AlarmStanding } from './handle-state.js';
 import { namesInOrganization } from './task-record.js';
 import { writeTransaction } from '../../db/transaction.js';
+import { recordAlarmsChanged, type ChannelEvent, type PushPublisher } from '../../push/events.js';
 
 export const ALARM_NOT_FOUND = '该报警不存在或已被删除';
+
+/** The origin of a change recorded without a publisher: no server process takes it for its own. */
+const RECORD_ONLY_ORIGIN = 'ops';
 
 /** Which alarm: the rescuer names it by `faultId` within an organization; the ops command line by task id. */
 export type AlarmKey = { orgId: number; faultId: string } | { orgId: null; fixingId: string };
@@ -15,6 +19,11 @@ export interface ActionInput {
   /** The user who acts, kept with the alarm; null for the on-site report, which has no user. */
   actorId: number | null;
   at: Date;
+  /**
+   * Where the change is announced to the members' screens once it has committed. Without one the change
+   * is only recorded, and the server processes relay it to their clients (the ops command line).
+   */
+  push?: PushPublisher;
 }
 
 export type ActionOutcome = { done: true; fixingId: string } | { done: false; reason: string };
@@ -41,8 +50,10 @@ function changesOf(action: AlarmAction, actorId: number | null, at: string): Upd
 export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Promise<ActionOutcome> {
   const transition = TRANSITIONS[input.action];
   const at = input.at.toISOString();
+  let changed: ChannelEvent | undefined;
 
-  return writeTransaction(db, async (trx) => {
+  const outcome = await writeTransaction(db, async (trx): Promise<ActionOutcome> => {
+    changed = undefined;
     const standingNow = async () => {
       let query = trx
         .selectFrom('alarms')
@@ -64,7 +75,7 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
         terminated: row.terminated_at !== null,
         dispatchedBy: row.dispatched_by === null ? null : (names.get(row.dispatched_by) ?? null),
       };
-      return { id: row.id, fixingId: row.fixing_id, standing };
+      return { id: row.id, fixingId: row.fixing_id, orgId: row.org_id, standing };
     };
 
     const before = await standingNow();
@@ -79,7 +90,15 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
       .where('handle_state', '=', transition.from)
       .where('archived', '=', 0)
       .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 1) return { done: true, fixingId: before.fixingId };
+    if (Number(updated.numUpdatedRows) === 1) {
+      changed = await recordAlarmsChanged(
+        trx,
+        input.push?.origin ?? RECORD_ONLY_ORIGIN,
+        { orgId: before.orgId, fixingId: before.fixingId },
+        input.at,
+      );
+      return { done: true, fixingId: before.fixingId };
+    }
 
     // Someone else moved the alarm between our read and our update; explain from where it stands now.
     const after = await standingNow();
@@ -87,4 +106,7 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
     const second = decide(input.action, after.standing);
     return { done: false, reason: second.allowed ? '该报警正在被其他人处理，请刷新后重试' : second.reason };
   });
+  // After the commit, and not waited for: the answer to the rescuer never waits for the screens.
+  if (outcome.done && changed && input.push) void input.push.published(changed);
+  return outcome;
 }
