@@ -1,6 +1,7 @@
 // From the tap on "登录" to the dashboard's figures on screen, in Chromium against a local server: the
 // guide skipped, the number and password typed as a person types them, then the tap. Each run is a new
 // browser context with an empty cache, as on a phone's first sign-in.
+/* global document, requestAnimationFrame -- the function run in the page is the browser's */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
