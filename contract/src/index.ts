@@ -13,3 +13,4 @@ export * from './directory.js';
 export * from './push.js';
 export * from './maintenance.js';
 export * from './admin.js';
+export * from './admin-elevators.js';

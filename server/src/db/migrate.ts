@@ -13,6 +13,7 @@ import { gatewaysPushPlans } from './migrations/010-gateways-push-plans.js';
 import { sessionEnds } from './migrations/011-session-ends.js';
 import { outbox } from './migrations/012-outbox.js';
 import { membershipRoles } from './migrations/013-membership-roles.js';
+import { elevatorRegistrationCodes } from './migrations/016-elevator-registration-codes.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -30,6 +31,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '011-session-ends': sessionEnds(store.dialect),
     '012-outbox': outbox(store.dialect),
     '013-membership-roles': membershipRoles(),
+    '016-elevator-registration-codes': elevatorRegistrationCodes(),
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../app-context.js';
 import type { Publisher } from '../../push/publisher.js';
 import { administratorChecks } from './access.js';
+import { elevatorRegisterRoutes } from './elevators.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
 
@@ -47,6 +48,7 @@ export async function adminRoutes(
     for (const check of administratorChecks(context)) admin.addHook('onRequest', check);
     // One line per area of the console.
     organizationRoutes(admin, context);
+    await elevatorRegisterRoutes(admin, context);
     void services;
   });
   app.decorate('adminRoutes', guarded);
