@@ -7,6 +7,7 @@
  * POST /api/admin/elevators — body `AdminElevatorFields`, answers `{ id }`.
  * PUT  /api/admin/elevators/:id — body `AdminElevatorFields`, answers `{ id }`.
  * POST /api/admin/elevators/import — multipart, one part `file` (.xlsx or .csv), answers `ElevatorImportResult`.
+ * GET  /api/admin/elevators/import-limits — `ElevatorImportLimits`.
  * GET  /api/admin/elevators/import-template?format=xlsx|csv — the template file.
  * GET  /api/admin/elevators/door-plates?ids=1,2,3 — a PDF of the elevators' door-plate QR codes.
  */
@@ -111,4 +112,10 @@ export interface ElevatorImportResult {
    * correct and import again; "" when no row failed.
    */
   failedRowsCsv: string;
+}
+
+/** The largest import file and the most rows it may hold. */
+export interface ElevatorImportLimits {
+  maxBytes: number;
+  maxRows: number;
 }

@@ -244,6 +244,15 @@ describe.each(STORE_KINDS)('console elevator import (%s)', (kind) => {
     expect(await store.db.selectFrom('elevators').select('id').execute()).toHaveLength(before.length);
   });
 
+  it('tells the console the configured size limit and the row limit', async () => {
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: '/api/admin/elevators/import-limits',
+      headers: clientHeaders({ token: adminToken, orgId: home }),
+    });
+    expect(answer.json().result).toEqual({ maxBytes: 64 * 1024, maxRows: 50_000 });
+  });
+
   it('refuses a request without a file', async () => {
     const answer = await t.app.inject({
       method: 'POST',

@@ -1,17 +1,18 @@
 import multipart from '@fastify/multipart';
-import type { ElevatorImportResult, Successed } from '@vantorix/contract';
+import type { ElevatorImportLimits, ElevatorImportResult, Successed } from '@vantorix/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { actionable, Refusal } from '../../http/refusal.js';
 import { orgIdOf } from '../../http/session.js';
-import { readSheet } from './elevator-import-file.js';
+import { IMPORT_ROWS_MAX, readSheet } from './elevator-import-file.js';
 import { importElevators } from './elevator-import.js';
 import { importTemplate, TEMPLATE_TYPES, type TemplateFormat } from './elevator-import-template.js';
 import { ADMIN_ELEVATORS_PATH } from './elevators-routes.js';
 
 export const IMPORT_PATH = `${ADMIN_ELEVATORS_PATH}/import`;
 export const TEMPLATE_PATH = `${ADMIN_ELEVATORS_PATH}/import-template`;
+export const LIMITS_PATH = `${ADMIN_ELEVATORS_PATH}/import-limits`;
 
 export const NO_IMPORT_FILE = '请选择要导入的 .xlsx 或 .csv 文件';
 export const importTooLarge = (maxBytes: number) =>
@@ -34,6 +35,11 @@ export async function elevatorImportRoutes(admin: FastifyInstance, context: AppC
       return succeeded(await importElevators(context.store.db, orgIdOf(request), rows));
     });
   });
+
+  // What the import dialog tells the administrator before a file is chosen.
+  admin.get<{ Reply: Successed<ElevatorImportLimits> }>(LIMITS_PATH, async () =>
+    succeeded({ maxBytes, maxRows: IMPORT_ROWS_MAX }),
+  );
 
   admin.get<{ Querystring: { format: TemplateFormat } }>(
     TEMPLATE_PATH,
