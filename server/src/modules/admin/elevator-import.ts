@@ -1,10 +1,10 @@
 import type { AdminElevatorFields, ElevatorImportFailure, ElevatorImportResult } from '@vantorix/contract';
 import ExcelJS from 'exceljs';
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { fieldProblems, RESCUE_CODE_TAKEN, tidyFields, type FieldProblem } from './elevators-check.js';
-import { columnsOf, holdOrganization, newElevatorRow } from './elevators-records.js';
+import { columnsOf, holdOrganization, newElevatorRow, type ElevatorColumns } from './elevators-records.js';
 import { TEMPLATE_COLUMNS, type FileRow, type TemplateColumn } from './elevator-import-file.js';
 
 /** Rows inserted per statement: well under both databases' limits on bound values. */
@@ -167,14 +167,7 @@ export async function importElevators(
         .values(batch.map((fields) => newElevatorRow(orgId, templateColumnsOf(fields))))
         .execute();
     }
-    for (const update of updates) {
-      await trx
-        .updateTable('elevators')
-        .set(templateColumnsOf(update.fields))
-        .where('id', '=', update.id)
-        .where('org_id', '=', orgId)
-        .execute();
-    }
+    await updateElevators(trx, orgId, updates);
     return { added: inserts.length, updated: updates.length };
   });
 
@@ -189,6 +182,70 @@ export async function importElevators(
     failures,
     failedRowsCsv: failed === 0 ? '' : await failedRowsCsv([...failedRows.values()], failures),
   };
+}
+
+/** The columns an import writes, with the type PostgreSQL gives each value of a batch. */
+const IMPORTED_COLUMNS: { column: keyof ElevatorColumns; type: 'text' | 'double precision' }[] = [
+  'item_name',
+  'build_cell_number',
+  'registration_code',
+  'rescue_code',
+  'province_name',
+  'city_name',
+  'district',
+  'street',
+  'brand_name',
+  'class_name',
+  'manage_unit_name',
+  'manage_link_man',
+  'manage_link_tel',
+  'maintain_unit_name',
+  'maintain_link_man',
+  'maintain_link_tel',
+].map((column) => ({ column: column as keyof ElevatorColumns, type: 'text' as const }));
+IMPORTED_COLUMNS.push(
+  { column: 'longitude', type: 'double precision' },
+  { column: 'latitude', type: 'double precision' },
+);
+
+/**
+ * Writes the updated rows. On PostgreSQL in batches of one statement each, since every statement there
+ * is a round trip to the server (10,000 of them took most of a big import's time); SQLite runs in the
+ * process, where a statement a row costs little.
+ */
+async function updateElevators(
+  trx: Kysely<Database>,
+  orgId: number,
+  updates: { id: number; fields: AdminElevatorFields }[],
+): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) {
+    for (const update of updates) {
+      await trx
+        .updateTable('elevators')
+        .set(templateColumnsOf(update.fields))
+        .where('id', '=', update.id)
+        .where('org_id', '=', orgId)
+        .execute();
+    }
+    return;
+  }
+  const names = IMPORTED_COLUMNS.map(({ column }) => sql.ref(column));
+  const assignments = sql.join(
+    IMPORTED_COLUMNS.map(({ column }) => sql`${sql.ref(column)} = v.${sql.ref(column)}`),
+  );
+  for (let start = 0; start < updates.length; start += INSERT_BATCH) {
+    const rows = updates.slice(start, start + INSERT_BATCH).map((update) => {
+      const columns = templateColumnsOf(update.fields) as Record<string, unknown>;
+      const values = IMPORTED_COLUMNS.map(
+        ({ column, type }) => sql`cast(${columns[column] ?? null} as ${sql.raw(type)})`,
+      );
+      return sql`(cast(${update.id} as integer), ${sql.join(values)})`;
+    });
+    await sql`
+      update elevators set ${assignments}
+      from (values ${sql.join(rows)}) as v(id, ${sql.join(names)})
+      where elevators.id = v.id and elevators.org_id = ${orgId}`.execute(trx);
+  }
 }
 
 /** The failed rows as the template has them, with their row number and reasons: to correct and import again. */
