@@ -15,6 +15,8 @@ import { type ElevatorListQuery, listParams, queryAfterTableChange } from './ele
 import { saveFile } from './save-file';
 
 const DOOR_PLATES_PATH = `${ELEVATORS_PATH}/door-plates`;
+/** What the server prints in one sheet. */
+export const DOOR_PLATES_MAX = 500;
 
 /** 电梯管理: the organization's elevators, searched, paged and sorted; add, edit, import, door plates. */
 @Component({
@@ -122,6 +124,10 @@ export class ElevatorsPage implements OnInit {
   protected async printDoorPlates(): Promise<void> {
     const ids = [...this.selected()];
     if (ids.length === 0) return;
+    if (ids.length > DOOR_PLATES_MAX) {
+      this.message.error(`一次最多打印 ${DOOR_PLATES_MAX} 部电梯的门牌，请分批选择`);
+      return;
+    }
     this.printing.set(true);
     try {
       const pdf = await this.api.download(DOOR_PLATES_PATH, { ids: ids.join(',') });
