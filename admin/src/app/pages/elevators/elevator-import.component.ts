@@ -15,7 +15,12 @@ import { saveFile } from './save-file';
 export const TEMPLATE_PATH = `${ELEVATORS_PATH}/import-template`;
 const LIMITS_PATH = `${ELEVATORS_PATH}/import-limits`;
 
-/** "导入电梯": the file goes up with its progress, the answer comes back with the rows that failed. */
+/**
+ * "导入电梯": the file goes up with its progress, the answer comes back with the rows that failed. The
+ * progress is the upload's: the server checks and writes 10,000 rows in a few seconds within the one
+ * request, so a job kept on the server for the page to poll would add state to lose on a restart and
+ * across processes, for a wait the spinner after the upload covers.
+ */
 @Component({
   selector: 'vx-elevator-import',
   imports: [NzAlertModule, NzButtonModule, NzIconModule, NzProgressModule, NzTableModule, NzUploadModule],
