@@ -48,6 +48,11 @@ describe('elevator form', () => {
       { 'contacts.0.linkMan': '请输入姓名', 'contacts.0.tel': '请输入有效的电话号码' },
     ],
     [
+      'a contact at call level 10',
+      { contacts: [{ callLevel: 10, role: '维保人员', linkMan: '周杰', tel: '13600001111' }] },
+      { 'contacts.0.callLevel': '呼叫级别应为1到9' },
+    ],
+    [
       'a floor count with a unit',
       { hasExtend: true, extend: { prop2: '', speed: '', station: '18层', floor: '', door: '', prop1: '' } },
       { 'extend.station': '请输入0到999的整数' },

@@ -17,7 +17,6 @@ import { NzFormModule } from 'ng-zorro-antd/form';
 import { NzGridModule } from 'ng-zorro-antd/grid';
 import { NzIconModule } from 'ng-zorro-antd/icon';
 import { NzInputModule } from 'ng-zorro-antd/input';
-import { NzSelectModule } from 'ng-zorro-antd/select';
 import { NzSpinModule } from 'ng-zorro-antd/spin';
 import { NzSwitchModule } from 'ng-zorro-antd/switch';
 import { AdminApi, ApiError } from '../../session/admin-api';
@@ -96,7 +95,6 @@ export const CONTACT_ROLES = ['维保人员', '物业人员'];
     NzGridModule,
     NzIconModule,
     NzInputModule,
-    NzSelectModule,
     NzSpinModule,
     NzSwitchModule,
   ],
@@ -115,7 +113,6 @@ export class ElevatorFormComponent implements OnInit {
   protected readonly sections = SECTIONS;
   protected readonly extendFields = EXTEND_FIELDS;
   protected readonly roles = CONTACT_ROLES;
-  protected readonly levels = [1, 2, 3, 4, 5, 6, 7, 8, 9];
   protected readonly model = signal<ElevatorFormModel>(formOf());
   protected readonly loading = signal(false);
   protected readonly busy = signal(false);

@@ -46,8 +46,12 @@ function inRange(text: string, limit: number): boolean {
   return value >= -limit && value <= limit;
 }
 
-export function contactErrors(contact: AdminRescueContact): { linkMan: string; tel: string; role: string } {
+export function contactErrors(
+  contact: AdminRescueContact,
+): Record<'callLevel' | 'role' | 'linkMan' | 'tel', string> {
+  const level = contact.callLevel;
   return {
+    callLevel: Number.isInteger(level) && level >= 1 && level <= 9 ? '' : '呼叫级别应为1到9',
     role: contact.role.trim() === '' ? '请输入角色' : '',
     linkMan: contact.linkMan.trim() === '' ? '请输入姓名' : '',
     tel: telephoneError(contact.tel, true),
