@@ -25,7 +25,8 @@ const LIMITS_PATH = `${ELEVATORS_PATH}/import-limits`;
   selector: 'vx-elevator-import',
   imports: [NzAlertModule, NzButtonModule, NzIconModule, NzProgressModule, NzTableModule, NzUploadModule],
   templateUrl: './elevator-import.component.html',
-  styles: '.templates { display: inline-flex; gap: 8px; } .progress { margin: 16px 0; }',
+  styles:
+    '.templates { display: inline-flex; gap: 8px; } .progress { margin: 16px 0; } .failures-toolbar { margin: 16px 0 8px; }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ElevatorImportComponent implements OnInit {
