@@ -137,8 +137,9 @@ test('a CSV and an XLSX import with a bad row each; a rescuer then finds an impo
       templateRow('荷塘月色花园', 1),
     ]),
   );
-  await expect(result).toContainText('导入完成：成功 2 条，失败 1 条');
+  // The second file's answer: the first one's said 新增 2 条.
   await expect(result).toContainText('新增 1 条，更新 1 条');
+  await expect(result).toContainText('导入完成：成功 2 条，失败 1 条');
   await expect(failures.first().locator('td')).toHaveText([
     '2',
     '物业联系电话',
@@ -162,8 +163,10 @@ test('a CSV and an XLSX import with a bad row each; a rescuer then finds an impo
   ).newPage();
   await signIn(phone, RESCUER);
   await phone.goto('/elevator');
-  await phone.locator('app-elevator ion-searchbar input').fill('枫林雅苑');
   const cards = phone.locator('app-elevator ion-card.elevator');
+  // The first page before the search: a search typed while it loads could be answered first.
+  await expect(cards).toHaveCount(10);
+  await phone.locator('app-elevator ion-searchbar input').fill('枫林雅苑');
   await expect(cards.locator('.title')).toHaveText(['枫林雅苑']);
   await expect(cards.first()).toContainText('楼栋梯号：12栋1号梯');
 });
