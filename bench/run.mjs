@@ -5,6 +5,7 @@
 // (20000) is the number of alarms the dispatch run dispatches.
 import * as bundle from './bundle.mjs';
 import * as dashboard from './dashboard.mjs';
+import * as elevatorImport from './elevator-import.mjs';
 import * as elevatorSearch from './elevator-search.mjs';
 import * as firstPicture from './first-picture.mjs';
 import * as fleet from './fleet.mjs';
@@ -25,6 +26,7 @@ const benchmarks = [
   fleet,
   rescue,
   elevatorSearch,
+  elevatorImport,
   firstPicture,
   videoLinks,
   push,

@@ -13,6 +13,8 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+/** The server's default DOOR_PLATE_FONT. */
+const DOOR_PLATE_FONT = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 
 /** What the machine looks like; the tests hand in a fake one. */
 export const realProbe = {
@@ -84,6 +86,11 @@ export const REQUIREMENTS = [
     pkg: 'postgresql',
     use: 'server tests on PostgreSQL',
     present: (probe) => Boolean(probe.pgBinDir()),
+  },
+  {
+    pkg: 'fonts-wqy-microhei',
+    use: 'door-plate sheets: Chinese font of the PDF',
+    present: (probe) => probe.exists(DOOR_PLATE_FONT),
   },
   { pkg: 'python3', use: 'compiling native modules', present: onPath('python3'), build: true },
   { pkg: 'make', use: 'compiling native modules', present: onPath('make'), build: true },

@@ -8,6 +8,7 @@ const EVERYTHING = [
   '/usr/sbin/nginx',
   '/usr/lib/nginx/modules/ngx_rtmp_module.so',
   '/usr/lib/postgresql/15/bin',
+  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
   '/usr/bin/python3',
   '/usr/bin/make',
   '/usr/bin/g++',
@@ -47,6 +48,11 @@ describe('check', () => {
       name: 'no PostgreSQL, no compiler',
       files: without('/usr/lib/postgresql/15/bin', '/usr/bin/g++'),
       missing: ['postgresql', 'g++'],
+    },
+    {
+      name: 'no CJK font for the door plates',
+      files: without('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'),
+      missing: ['fonts-wqy-microhei'],
     },
     {
       name: 'CHROMIUM_PATH replaces the package',

@@ -1,3 +1,4 @@
+import type { AdminSortOrder } from './admin.js';
 import type { HandleState, RescueTask } from './index.js';
 
 /**
@@ -11,7 +12,6 @@ export type AdminAlarmEnd = 'confirmed' | 'terminated';
 
 /** Archive order: by the time of the alarm or by the time it ended. */
 export type AdminArchiveSortField = 'faultTime' | 'endedAt';
-export type AdminSortOrder = 'ascend' | 'descend';
 
 /** One open alarm (waiting for dispatch, in rescue, waiting for confirmation). */
 export interface AdminOpenAlarm {

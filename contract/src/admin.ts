@@ -11,3 +11,6 @@ export interface AdminOrganization {
   orgId: number;
   orgName: string;
 }
+
+/** A console table's sort direction, as the table component names it. */
+export type AdminSortOrder = 'ascend' | 'descend';

@@ -18,3 +18,4 @@ export * from './admin-notices.js';
 export * from './admin-plans.js';
 export * from './admin-members.js';
 export * from './admin-alarms.js';
+export * from './admin-elevators.js';

@@ -64,6 +64,9 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | UPLOAD_RATE_LIMIT_MAX             | 10                                     | uploads per user per RATE_LIMIT_WINDOW_SECONDS |
  * | UPLOAD_ADDRESS_RATE_LIMIT_MAX     | 30                                     | uploads per IP address per RATE_LIMIT_WINDOW_SECONDS, whatever the users |
  * | UPLOAD_ORPHAN_GRACE_SECONDS       | 86400 (24 h)                           | an uploaded picture no avatar or certificate refers to is removed once it is this old |
+ * | ELEVATOR_IMPORT_MAX_BYTES         | 10485760 (10 MB)                       | largest .xlsx or .csv file the console's "导入电梯" takes (about 30,000 rows of CSV) |
+ * | DOOR_PLATE_FONT                   | /usr/share/fonts/truetype/wqy/wqy-microhei.ttc | Chinese font of the door-plate sheets (Debian's fonts-wqy-microhei); missing, the console is told so |
+ * | DOOR_PLATE_FONT_FAMILY            | WenQuanYiMicroHei                      | PostScript name of the face to use when DOOR_PLATE_FONT is a collection (.ttc) |
  * | GATEWAY_ONLINE_SECONDS            | 30                                     | a gateway is online while its last heartbeat is younger than this |
  * | GATEWAY_SIMULATION                | on in demo mode, off in production     | on: the server heartbeats the demo elevators' gateways itself (those seeded online) |
  * | OUTBOX_RETRY_DELAYS_SECONDS       | 5,30,120,600                           | waits before each new attempt of a push or SMS whose sending failed; after the last the message is given up as failed |
@@ -121,6 +124,8 @@ export interface Settings {
   streams: StreamSettings;
   /** Uploaded pictures. */
   files: FileSettings;
+  /** The console's elevator register: its import and its door plates. */
+  elevators: ElevatorRegisterSettings;
   gateway: GatewaySettings;
   /** Delivery of what leaves the server: retries, time-outs, leases. */
   outbox: OutboxSettings;
@@ -156,6 +161,11 @@ export interface AliyunSmsSettings {
 }
 
 /** Uploaded pictures: their size, each user's share of the disk, how fast they may come, when unused ones go. */
+export interface ElevatorRegisterSettings {
+  import: { maxBytes: number };
+  doorPlateFont: { path: string; family: string };
+}
+
 export interface FileSettings {
   /** database: in the file_chunks table (PostgreSQL only); disk: DATA_DIR/files; auto: by the database. */
   storage: 'database' | 'disk' | 'auto';
@@ -351,6 +361,13 @@ export function loadSettings(env: Env = process.env): Settings {
       addressRateMax: whole(env, 'UPLOAD_ADDRESS_RATE_LIMIT_MAX', 30, 1),
       // Below a minute a picture could go between its upload and the save that refers to it.
       orphanGraceSeconds: whole(env, 'UPLOAD_ORPHAN_GRACE_SECONDS', 24 * 3600, 60),
+    },
+    elevators: {
+      import: { maxBytes: whole(env, 'ELEVATOR_IMPORT_MAX_BYTES', 10 * 1024 * 1024, 1024) },
+      doorPlateFont: {
+        path: text(env, 'DOOR_PLATE_FONT', '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'),
+        family: text(env, 'DOOR_PLATE_FONT_FAMILY', 'WenQuanYiMicroHei'),
+      },
     },
     gateway: gatewaySettings(env, mode),
     outbox: outboxSettings(env),

@@ -14,6 +14,7 @@ import { sessionEnds } from './migrations/011-session-ends.js';
 import { outbox } from './migrations/012-outbox.js';
 import { membershipRoles } from './migrations/013-membership-roles.js';
 import { assigneesWithdrawals } from './migrations/014-assignees-withdrawals.js';
+import { elevatorRegistrationCodes } from './migrations/016-elevator-registration-codes.js';
 import { alarmArchiveFilters } from './migrations/017-alarm-archive-filters.js';
 import { fileChunks } from './migrations/018-file-chunks.js';
 
@@ -34,6 +35,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '012-outbox': outbox(store.dialect),
     '013-membership-roles': membershipRoles(),
     '014-assignees-withdrawals': assigneesWithdrawals(),
+    '016-elevator-registration-codes': elevatorRegistrationCodes(),
     '017-alarm-archive-filters': alarmArchiveFilters(),
     '018-file-chunks': fileChunks(store.dialect),
   };
