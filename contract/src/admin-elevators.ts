@@ -1,5 +1,3 @@
-import type { AdminSortOrder } from './admin.js';
-
 /**
  * The console's elevator register, under `/api/admin/elevators`, answered `Successed`.
  *
