@@ -4,13 +4,13 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { AdminOpenAlarm, Successed } from '@vantorix/contract';
 import { Backend, type Session } from '../../support/api';
 import { DESKTOP, consoleMenu } from '../../support/console';
+import { expectAccessible } from '../../support/a11y';
 import { expect, test } from '../../support/fixtures';
 import type { RunningServer } from '../../support/server';
 import { DEMO_PASSWORD } from '../../support/server';
 import { writeToneWav } from '../../support/video';
 import { actionButtons, answerAlert, signIn, taskScreen, toast } from '../../support/flows';
 import { pushChannelReady } from '../../support/gateway';
-import AxeBuilder from '@axe-core/playwright';
 
 test.use(DESKTOP);
 
@@ -44,21 +44,6 @@ async function openAlarmsOnServer(request: APIRequestContext, server: RunningSer
   >;
 }
 
-/**
- * The serious and critical WCAG 2.1 AA findings on the page but colour contrast: the kit's default theme
- * (#1890ff links, tabs and selected menu entry) falls short of 4.5:1 throughout the console, which is the
- * theme's to fix, not this page's.
- */
-async function accessibilityFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .disableRules(['color-contrast'])
-    .analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .flatMap((violation) => violation.nodes.map((node) => `${violation.id} at ${node.target.join(' > ')}`));
-}
-
 const openRow = (page: Page, fixingId: string) =>
   page.getByTestId('open-alarm').and(page.locator(`[data-fixing-id="${fixingId}"]`));
 const archivedRows = (page: Page) => page.getByTestId('archived-alarm');
@@ -78,7 +63,7 @@ test('the open alarms follow raises and dispatches live, and the archive filters
   );
   // The list is live: what happens from here shows within the expect's wait, far inside the 30 s poll.
   await expect(page.getByTestId('live-on')).toBeVisible();
-  expect(await accessibilityFindings(page)).toEqual([]);
+  await expectAccessible(page, 'the open alarms');
 
   const raised = await privateServer.ops('raise-alarm', '--org', String(ORG_ID));
   const row = openRow(page, raised);
@@ -109,7 +94,7 @@ test('the open alarms follow raises and dispatches live, and the archive filters
   await page.getByRole('tab', { name: '历史报警' }).click();
   await expect(archivedRows(page).first()).toBeVisible();
   await expect(archivedRows(page).first()).toHaveAttribute('data-fixing-id', ended);
-  expect(await accessibilityFindings(page)).toEqual([]);
+  await expectAccessible(page, 'the archive');
 
   // By state: the demo's archive holds only confirmed alarms; the one terminated now is the only other.
   await page.locator('nz-select[aria-label="状态"]').click();
@@ -190,7 +175,7 @@ test("an alarm's detail plays its recording and the voice sent into the car", as
   const voice = page.getByTestId('voice');
   await expect.poll(() => voice.evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThanOrEqual(1);
   expect(await voice.evaluate((a: HTMLAudioElement) => a.duration)).toBeCloseTo(1, 1);
-  expect(await accessibilityFindings(page)).toEqual([]);
+  await expectAccessible(page, "an alarm's detail");
 
   // The media addresses need no sign-in headers, but only a signed address opens a file.
   const src = await video.evaluate((v: HTMLVideoElement) => v.currentSrc);

@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import type { AdminOrganization } from '@vantorix/contract';
 import { Router, RouterLink, RouterOutlet } from '@angular/router';
 import { NzButtonModule } from 'ng-zorro-antd/button';
@@ -9,6 +17,7 @@ import { AdminApi, ApiError } from '../session/admin-api';
 import { SignOut } from '../session/sign-out';
 import { ConsoleSession } from '../session/console-session';
 import { MENU } from './menu';
+import { nameSelectFields } from './select-names';
 
 export const ADMIN_ORGANIZATION_PATH = '/api/admin/organization';
 
@@ -22,6 +31,8 @@ export const ADMIN_ORGANIZATION_PATH = '/api/admin/organization';
 })
 export class ShellComponent implements OnInit {
   private readonly api = inject(AdminApi);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly router = inject(Router);
   private readonly signOut = inject(SignOut);
   protected readonly session = inject(ConsoleSession);
@@ -33,6 +44,8 @@ export class ShellComponent implements OnInit {
    * refusal sends the administrator back to the sign-in with the server's reason.
    */
   async ngOnInit(): Promise<void> {
+    const stop = nameSelectFields(this.host.nativeElement);
+    this.destroyRef.onDestroy(stop);
     try {
       const organization = await this.api.get<AdminOrganization>(ADMIN_ORGANIZATION_PATH);
       this.session.chooseOrganization(organization.orgId, organization.orgName);

@@ -16,7 +16,7 @@ import { NzInputModule } from 'ng-zorro-antd/input';
 import { NzMessageService } from 'ng-zorro-antd/message';
 import { NzModalModule } from 'ng-zorro-antd/modal';
 import { NzPopconfirmModule } from 'ng-zorro-antd/popconfirm';
-import { NzSegmentedModule } from 'ng-zorro-antd/segmented';
+import { NzRadioModule } from 'ng-zorro-antd/radio';
 import { NzSelectModule } from 'ng-zorro-antd/select';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
@@ -47,7 +47,7 @@ export const STATE_LABELS: Record<AdminPlanState, { text: string; color: string 
     NzInputModule,
     NzModalModule,
     NzPopconfirmModule,
-    NzSegmentedModule,
+    NzRadioModule,
     NzSelectModule,
     NzTableModule,
     NzTagModule,
