@@ -17,6 +17,11 @@ export class ApiError extends Error {
 
 export const NO_ANSWER = '网络连接失败，请稍后重试';
 
+/** The text to show for a failed request: the backend's own, or a plain one for a fault of the page. */
+export function errorText(error: unknown): string {
+  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
+}
+
 /** One page of a list endpoint: the rows and the number of all rows. */
 export interface Page<T> {
   rows: T[];
@@ -92,7 +97,8 @@ export class AdminApi {
     }
   }
 
-  private async failure(error: unknown): Promise<ApiError> {
+  /** What a failed request of any kind means for the page: an ApiError (a 401 ends the sign-in, too). */
+  async failure(error: unknown): Promise<ApiError> {
     if (error instanceof ApiError) return error;
     if (!(error instanceof HttpErrorResponse)) return new ApiError(String(error), 0);
     if (error.status === 401) {

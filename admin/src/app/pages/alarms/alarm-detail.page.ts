@@ -12,7 +12,7 @@ import { NzSpinModule } from 'ng-zorro-antd/spin';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
 import { environment } from '../../../environments/environment';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { taskState } from './alarm-states';
 
 export const ALARM_DETAIL_PATH = '/api/admin/alarms/';
@@ -89,7 +89,7 @@ export class AlarmDetailPage {
     } catch (error) {
       if (request === this.request) {
         this.detail.set(null);
-        this.error.set(error instanceof ApiError ? error.message : String(error));
+        this.error.set(errorText(error));
       }
     } finally {
       if (request === this.request) this.loading.set(false);

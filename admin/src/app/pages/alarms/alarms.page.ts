@@ -27,7 +27,7 @@ import { NzTableModule, type NzTableQueryParams } from 'ng-zorro-antd/table';
 import { NzTabsModule } from 'ng-zorro-antd/tabs';
 import { NzTagModule } from 'ng-zorro-antd/tag';
 import { environment } from '../../../environments/environment';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { ConsoleSession } from '../../session/console-session';
 import { ageNow, ageText } from './alarm-age';
 import { AlarmLive, pushChannelUrl } from './alarm-live';
@@ -164,8 +164,7 @@ export class AlarmsPage implements OnInit, OnDestroy {
       this.openReceivedAt.set(Date.now());
       this.openError.set('');
     } catch (error) {
-      if (request === this.openRequest)
-        this.openError.set(error instanceof ApiError ? error.message : String(error));
+      if (request === this.openRequest) this.openError.set(errorText(error));
     } finally {
       if (request === this.openRequest) this.openLoading.set(false);
     }
@@ -200,7 +199,7 @@ export class AlarmsPage implements OnInit, OnDestroy {
       this.archiveError.set('');
     } catch (error) {
       if (request === this.archiveRequest) {
-        this.archiveError.set(error instanceof ApiError ? error.message : String(error));
+        this.archiveError.set(errorText(error));
       }
     } finally {
       if (request === this.archiveRequest) this.archiveLoading.set(false);

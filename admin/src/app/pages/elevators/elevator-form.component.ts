@@ -19,7 +19,7 @@ import { NzIconModule } from 'ng-zorro-antd/icon';
 import { NzInputModule } from 'ng-zorro-antd/input';
 import { NzSpinModule } from 'ng-zorro-antd/spin';
 import { NzSwitchModule } from 'ng-zorro-antd/switch';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { type ElevatorFormModel, type TextKey, fieldsOf, formErrors, formOf } from './elevator-form-model';
 
 export const ELEVATORS_PATH = '/api/admin/elevators';
@@ -128,7 +128,7 @@ export class ElevatorFormComponent implements OnInit {
     try {
       this.model.set(formOf(await this.api.get<AdminElevator>(`${ELEVATORS_PATH}/${id}`)));
     } catch (error) {
-      this.serverError.set(error instanceof ApiError ? error.message : String(error));
+      this.serverError.set(errorText(error));
     } finally {
       this.loading.set(false);
     }
@@ -183,7 +183,7 @@ export class ElevatorFormComponent implements OnInit {
           : await this.api.put<{ id: number }>(`${ELEVATORS_PATH}/${id}`, body);
       this.saved.emit(answer.id);
     } catch (error) {
-      this.serverError.set(error instanceof ApiError ? error.message : String(error));
+      this.serverError.set(errorText(error));
     } finally {
       this.busy.set(false);
     }

@@ -6,7 +6,7 @@ import { NzIconModule } from 'ng-zorro-antd/icon';
 import { NzProgressModule } from 'ng-zorro-antd/progress';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { type NzUploadFile, NzUploadModule } from 'ng-zorro-antd/upload';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { ELEVATORS_PATH } from './elevator-form.component';
 import { ElevatorImportService } from './elevator-import.service';
 import type { ImportStage } from './import-progress';
@@ -74,7 +74,7 @@ export class ElevatorImportComponent implements OnInit {
       this.result.set(result);
       if (result.succeeded > 0) this.imported.emit();
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(errorText(error));
     } finally {
       this.stage.set({ stage: 'done' });
     }
@@ -84,7 +84,7 @@ export class ElevatorImportComponent implements OnInit {
     try {
       saveFile(await this.api.download(TEMPLATE_PATH, { format }), `电梯导入模板.${format}`);
     } catch (error) {
-      this.error.set(error instanceof ApiError ? error.message : String(error));
+      this.error.set(errorText(error));
     }
   }
 

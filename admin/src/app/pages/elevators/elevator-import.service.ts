@@ -1,9 +1,7 @@
-import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
+import { HttpClient, HttpEventType } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import type { ElevatorImportResult, Successed } from '@vantorix/contract';
-import { ApiError, NO_ANSWER } from '../../session/admin-api';
-import { ConsoleSession } from '../../session/console-session';
+import { AdminApi, ApiError } from '../../session/admin-api';
 import { type ImportStage, stageAfter } from './import-progress';
 
 export const IMPORT_PATH = '/api/admin/elevators/import';
@@ -15,8 +13,7 @@ export const IMPORT_PATH = '/api/admin/elevators/import';
 @Injectable({ providedIn: 'root' })
 export class ElevatorImportService {
   private readonly http = inject(HttpClient);
-  private readonly session = inject(ConsoleSession);
-  private readonly router = inject(Router);
+  private readonly api = inject(AdminApi);
 
   upload(file: File, onStage: (stage: ImportStage) => void): Promise<ElevatorImportResult> {
     const form = new FormData();
@@ -34,21 +31,8 @@ export class ElevatorImportService {
             if (answer?.successed) resolve(answer.result);
             else reject(new ApiError(answer?.message || '导入失败', 200));
           },
-          error: (error: unknown) => reject(this.failure(error)),
+          error: (error: unknown) => void this.api.failure(error).then(reject),
         });
     });
-  }
-
-  private failure(error: unknown): ApiError {
-    if (!(error instanceof HttpErrorResponse)) return new ApiError(String(error), 0);
-    if (error.status === 401) {
-      this.session.clear();
-      void this.router.navigateByUrl('/login');
-      return new ApiError('登录已过期，请重新登录', 401);
-    }
-    if (error.status === 0) return new ApiError(NO_ANSWER, 0);
-    const body = error.error as { message?: unknown } | null;
-    const message = typeof body?.message === 'string' && body.message ? body.message : '导入失败，请稍后重试';
-    return new ApiError(message, error.status);
   }
 }

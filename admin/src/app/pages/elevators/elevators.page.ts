@@ -8,7 +8,7 @@ import { NzInputModule } from 'ng-zorro-antd/input';
 import { NzMessageService } from 'ng-zorro-antd/message';
 import { NzModalModule } from 'ng-zorro-antd/modal';
 import { type NzTableQueryParams, NzTableModule } from 'ng-zorro-antd/table';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { ELEVATORS_PATH, ElevatorFormComponent } from './elevator-form.component';
 import { ElevatorImportComponent, TEMPLATE_PATH } from './elevator-import.component';
 import { type ElevatorListQuery, listParams, queryAfterTableChange } from './elevator-list-query';
@@ -81,7 +81,7 @@ export class ElevatorsPage implements OnInit {
       this.rows.set(page.rows);
       this.total.set(page.total);
     } catch (error) {
-      if (number === this.requestNumber) this.message.error(textOf(error));
+      if (number === this.requestNumber) this.message.error(errorText(error));
     } finally {
       if (number === this.requestNumber) this.loading.set(false);
     }
@@ -134,7 +134,7 @@ export class ElevatorsPage implements OnInit {
       saveFile(pdf, '电梯门牌.pdf');
       this.message.success(`已生成 ${ids.length} 部电梯的门牌`);
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     } finally {
       this.printing.set(false);
     }
@@ -144,7 +144,7 @@ export class ElevatorsPage implements OnInit {
     try {
       saveFile(await this.api.download(TEMPLATE_PATH, { format }), `电梯导入模板.${format}`);
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     }
   }
 
@@ -154,8 +154,4 @@ export class ElevatorsPage implements OnInit {
     this.message.success(adding ? '电梯已添加' : '电梯已保存');
     void this.load();
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : String(error);
 }

@@ -11,7 +11,7 @@ import { NzModalModule } from 'ng-zorro-antd/modal';
 import { NzPopconfirmModule } from 'ng-zorro-antd/popconfirm';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 
 export const GATEWAYS_PATH = '/api/admin/gateways';
 /** How often the shown page asks again: a heartbeat's arrival or absence shows within this. */
@@ -98,7 +98,7 @@ export class GatewaysPage implements OnInit, OnDestroy {
       this.pageNum.set(pageNum);
       this.error.set('');
     } catch (error) {
-      if (generation === this.generation) this.error.set(textOf(error));
+      if (generation === this.generation) this.error.set(errorText(error));
     } finally {
       if (generation === this.generation) {
         this.loading.set(false);
@@ -114,7 +114,7 @@ export class GatewaysPage implements OnInit, OnDestroy {
       this.issued.set({ ...key, name: `${row.itemName}${row.buildCellNumber}` });
       await this.load(true);
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     } finally {
       this.busyId.set(null);
     }
@@ -127,7 +127,7 @@ export class GatewaysPage implements OnInit, OnDestroy {
       this.message.success('已停用');
       await this.load(true);
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     } finally {
       this.busyId.set(null);
     }
@@ -141,8 +141,4 @@ export class GatewaysPage implements OnInit, OnDestroy {
       this.message.warning('无法访问剪贴板，请手动复制');
     }
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
 }

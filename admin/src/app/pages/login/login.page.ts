@@ -10,7 +10,7 @@ import { NzInputModule } from 'ng-zorro-antd/input';
 import { NzListModule } from 'ng-zorro-antd/list';
 import { NzTabsModule } from 'ng-zorro-antd/tabs';
 import { environment } from '../../../environments/environment';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { ConsoleSession } from '../../session/console-session';
 import { SignOut } from '../../session/sign-out';
 
@@ -83,7 +83,7 @@ export class LoginPage implements OnInit, OnDestroy {
         if (this.smsWait() <= 0) clearInterval(this.smsTimer);
       }, 1000);
     } catch (error) {
-      this.error.set(textOf(error));
+      this.error.set(errorText(error));
     }
   }
 
@@ -110,7 +110,7 @@ export class LoginPage implements OnInit, OnDestroy {
       this.session.signedIn(token, mobile);
       await this.loadOrganizations();
     } catch (error) {
-      this.error.set(textOf(error));
+      this.error.set(errorText(error));
     } finally {
       this.busy.set(false);
     }
@@ -129,13 +129,9 @@ export class LoginPage implements OnInit, OnDestroy {
       this.step.set('choose');
     } catch (error) {
       // "您没有管理权限": a rescuer's sign-in ends here, on the server too.
-      this.error.set(textOf(error));
+      this.error.set(errorText(error));
       await this.signOut.run();
       this.step.set('sign-in');
     }
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
 }

@@ -13,7 +13,7 @@ import { NzSelectModule } from 'ng-zorro-antd/select';
 import { NzTableModule, type NzTableQueryParams } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
 import { Router } from '@angular/router';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, ApiError, errorText } from '../../session/admin-api';
 import { SignOut } from '../../session/sign-out';
 import { addMemberRequest, fieldError, memberForm } from './member-form';
 import {
@@ -119,7 +119,7 @@ export class MembersPage {
       if (request !== this.listRequest) return;
       // The right is gone (taken away, or the administrator stepped down or left): back to the sign-in.
       if (error instanceof ApiError && error.status === 403) return this.leave(error.message);
-      this.loadError.set(textOf(error));
+      this.loadError.set(errorText(error));
     } finally {
       if (request === this.listRequest) this.loading.set(false);
     }
@@ -157,7 +157,7 @@ export class MembersPage {
       this.state.update((state) => ({ ...state, keyword: mobile, pageIndex: 1 }));
       await this.load();
     } catch (error) {
-      this.addError.set(textOf(error));
+      this.addError.set(errorText(error));
     } finally {
       this.addBusy.set(false);
     }
@@ -188,7 +188,7 @@ export class MembersPage {
     try {
       await change();
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     } finally {
       this.pending.update((ids) => {
         const next = new Set(ids);
@@ -198,8 +198,4 @@ export class MembersPage {
     }
     await this.load();
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
 }

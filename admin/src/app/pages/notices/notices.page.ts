@@ -12,7 +12,7 @@ import { NzModalModule } from 'ng-zorro-antd/modal';
 import { NzPopconfirmModule } from 'ng-zorro-antd/popconfirm';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { NOTICE_CONTENT_MAX, NOTICE_TITLE_MAX, noticeTextProblem } from './notice-text';
 
 export const NOTICES_PATH = '/api/admin/notices';
@@ -105,7 +105,7 @@ export class NoticesPage implements OnInit {
       this.pageNum.set(pageNum);
       this.error.set('');
     } catch (error) {
-      if (generation === this.generation) this.error.set(textOf(error));
+      if (generation === this.generation) this.error.set(errorText(error));
     } finally {
       if (generation === this.generation) this.loading.set(false);
     }
@@ -151,7 +151,7 @@ export class NoticesPage implements OnInit {
       await this.load();
     } catch (error) {
       // The dialog stays open with what was typed: nothing is lost on a refusal.
-      this.saveError.set(textOf(error));
+      this.saveError.set(errorText(error));
     } finally {
       this.saving.set(false);
     }
@@ -163,11 +163,7 @@ export class NoticesPage implements OnInit {
       this.message.success('公告已撤回');
       await this.load();
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     }
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
 }

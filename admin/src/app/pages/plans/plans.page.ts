@@ -20,7 +20,7 @@ import { NzRadioModule } from 'ng-zorro-antd/radio';
 import { NzSelectModule } from 'ng-zorro-antd/select';
 import { NzTableModule } from 'ng-zorro-antd/table';
 import { NzTagModule } from 'ng-zorro-antd/tag';
-import { AdminApi, ApiError } from '../../session/admin-api';
+import { AdminApi, errorText } from '../../session/admin-api';
 import { PLAN_CONTENT_MAX, dayText, planDraftProblem, type PlanDraft, type PlanField } from './plan-draft';
 
 export const PLANS_PATH = '/api/admin/plans';
@@ -127,7 +127,7 @@ export class PlansPage implements OnInit {
       this.pageNum.set(pageNum);
       this.error.set('');
     } catch (error) {
-      if (generation === this.generation) this.error.set(textOf(error));
+      if (generation === this.generation) this.error.set(errorText(error));
     } finally {
       if (generation === this.generation) this.loading.set(false);
     }
@@ -148,7 +148,7 @@ export class PlansPage implements OnInit {
       ]);
       this.members.set(members);
     } catch (error) {
-      this.saveError.set(textOf(error));
+      this.saveError.set(errorText(error));
     }
   }
 
@@ -159,7 +159,7 @@ export class PlansPage implements OnInit {
       const found = await this.api.get<AdminPlanElevator[]>(`${PLANS_PATH}/elevators`, params);
       if (asked === this.elevatorSearch) this.elevators.set(found);
     } catch (error) {
-      if (asked === this.elevatorSearch) this.saveError.set(textOf(error));
+      if (asked === this.elevatorSearch) this.saveError.set(errorText(error));
     }
   }
 
@@ -192,7 +192,7 @@ export class PlansPage implements OnInit {
       this.message.success('计划已创建，已通知执行人员');
       await this.load();
     } catch (error) {
-      this.saveError.set(textOf(error));
+      this.saveError.set(errorText(error));
     } finally {
       this.saving.set(false);
     }
@@ -204,11 +204,7 @@ export class PlansPage implements OnInit {
       this.message.success('已标记完成');
       await this.load();
     } catch (error) {
-      this.message.error(textOf(error));
+      this.message.error(errorText(error));
     }
   }
-}
-
-function textOf(error: unknown): string {
-  return error instanceof ApiError ? error.message : '操作失败，请稍后重试';
 }
