@@ -101,7 +101,12 @@ describe('LoginPage', () => {
     await s.page.onLogin();
 
     const loading = s.ionic.loadings.last!;
-    expect(loading.options).toEqual({ message: '正在登录', showBackdrop: false, duration: 6000 });
+    expect(loading.options).toEqual({
+      message: '正在登录',
+      showBackdrop: false,
+      duration: 6000,
+      animated: false,
+    });
     expect(loading.presented).toBe(true);
     const login = s.http.expectOne(API + '/api/passport/login');
     expect(login.request.method).toBe('POST');

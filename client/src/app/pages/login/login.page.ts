@@ -92,8 +92,14 @@ export class LoginPage implements ViewWillEnter {
 
   async onLogin(): Promise<void> {
     const { username, password, smsCode } = this.login();
-    const loading = await this.loadings.create({ message: '正在登录', showBackdrop: false, duration: 6000 });
-    // The request leaves at once; the indicator comes up meanwhile (a dismissal waits for it to be up).
+    // Without its fade the indicator is up (and holds the focus) within a frame, long before any answer:
+    // the request need not wait for it, and no overlay comes up over the screen that follows.
+    const loading = await this.loadings.create({
+      message: '正在登录',
+      showBackdrop: false,
+      duration: 6000,
+      animated: false,
+    });
     void loading.present();
     const request =
       this.loginModel() === 'sms'
