@@ -2,13 +2,13 @@ import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { findPgBin } from '../scripts/ensure-system.mjs';
 import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
+import { serverModules } from './lib/server-modules.mjs';
 
 export const name = 'elevator-import';
 export const title = 'Elevator import: 10,000 rows of CSV and of XLSX through the console';
@@ -87,21 +87,6 @@ function multipart(data, filename) {
     payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
-}
-
-async function serverModules() {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const load = (path) => import(pathToFileURL(join(serverDir, 'src', path)).href);
-  const [{ buildApp }, { loadSettings }, { openStore }, { migrateToLatest }, { seedDemoIfEmpty }] =
-    await Promise.all([
-      load('app.ts'),
-      load('config.ts'),
-      load('db/connection.ts'),
-      load('db/migrate.ts'),
-      load('db/seed/demo.ts'),
-    ]);
-  return { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty };
 }
 
 async function measure(server, sheets, database, databaseUrl) {

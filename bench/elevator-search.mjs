@@ -2,13 +2,13 @@ import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { findPgBin } from '../scripts/ensure-system.mjs';
 import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
+import { serverModules } from './lib/server-modules.mjs';
 
 export const name = 'elevator-search';
 export const title = 'Elevator search: page 1 of a keyword as the organization grows to 100,000 elevators';
@@ -22,25 +22,6 @@ const CARS_PER_PROJECT = 6;
 
 const requireServer = createRequire(join(serverDir, 'package.json'));
 const { CompiledQuery } = requireServer('kysely');
-
-/**
- * The server's own modules through its TypeScript loader, so that the rows go in through its store and
- * the requests through its routes; loaded when the benchmark runs, not when bench/run.mjs starts.
- */
-async function serverModules() {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const load = (path) => import(pathToFileURL(join(serverDir, 'src', path)).href);
-  const [{ buildApp }, { loadSettings }, { openStore }, { migrateToLatest }, { seedDemoIfEmpty }] =
-    await Promise.all([
-      load('app.ts'),
-      load('config.ts'),
-      load('db/connection.ts'),
-      load('db/migrate.ts'),
-      load('db/seed/demo.ts'),
-    ]);
-  return { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty };
-}
 
 // Project names are unique (50 × 50 × 10 combinations, six cars each, enough for 150,000 cars), so that
 // a project's full name matches its own cars at every size, as in a real register.
