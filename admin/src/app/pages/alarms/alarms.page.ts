@@ -76,6 +76,8 @@ export class AlarmsPage implements OnInit, OnDestroy {
   private readonly api = inject(AdminApi);
   private readonly session = inject(ConsoleSession);
 
+  /** Below this width the tables scroll sideways: the elevator and place columns keep room to be read. */
+  protected readonly tableScroll = { x: '960px' };
   protected readonly openStates = OPEN_STATES;
   protected readonly endStates = END_STATES;
   protected readonly ends: AdminAlarmEnd[] = ['confirmed', 'terminated'];
