@@ -134,7 +134,8 @@ describe.skipIf(missing.length > 0)('the deployment through nginx over HTTPS and
     orgId = await addOrganization(store.db, '北区维保站');
     await addUser(store.db, '13977770001', [orgId]);
     elevatorId = await addElevator(store.db, orgId);
-    t = await testApp(store, { env: { TRUST_PROXY: 'true' } });
+    // The links are what this test is about, not the picture: no ffmpeg whose folder the close would race.
+    t = await testApp(store, { env: { TRUST_PROXY: 'true', FFMPEG_PATH: '/nonexistent/ffmpeg' } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const address = t.app.server.address();
     const apiPort = typeof address === 'object' && address ? address.port : 0;

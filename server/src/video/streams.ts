@@ -186,7 +186,8 @@ export function createGatewayStreams(options: StreamsOptions): LiveStreams {
       await exited;
       clearTimeout(force);
     }
-    await rm(stream.dir, { recursive: true, force: true });
+    // A segment written as ffmpeg goes can land between the listing and the removal: tried again then.
+    await rm(stream.dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
   }
 
   function stopWhenIdle(stream: LocalStream): void {
