@@ -3,8 +3,11 @@
  * cannot set headers on a WebSocket, so the credential and the sign-in travel in the first frame.
  */
 
-/** 11: a new rescue task (`key` = its task id, the rescue task screen's `id`); 1: a new maintenance plan (`key` = the plan id). */
-export type PushType = 1 | 11;
+/**
+ * 11: a new rescue task (`key` = its task id, the rescue task screen's `id`); 12: an alarm still waiting for
+ * dispatch after the escalation interval (`key` as 11); 1: a new maintenance plan (`key` = the plan id).
+ */
+export type PushType = 1 | 11 | 12;
 
 /** Exactly what a phone push carries besides its title and text. */
 export interface PushExtras {

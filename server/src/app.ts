@@ -29,6 +29,7 @@ import { signOutRoutes } from './modules/passport/sign-out.js';
 import { smsSenderFor, type SmsSender } from './modules/passport/sms-sender.js';
 import { Sealer } from './outbox/sealed.js';
 import { OutboxWorker } from './outbox/worker.js';
+import { EscalationWorker } from './escalation/worker.js';
 import { smsRoutes } from './modules/passport/sms-routes.js';
 import { supportRoutes } from './modules/support/routes.js';
 import { fileRoutes } from './modules/files/routes.js';
@@ -154,6 +155,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // After the video service, whose WebSocket registration the push channel shares.
   const push = await installPush(app, context, options.push);
   await gatewayReportRoutes(app, context, push.publisher);
+  const escalation = new EscalationWorker({
+    db: store.db,
+    push: push.publisher,
+    settings: settings.escalation,
+    now,
+    log: app.log.child({ module: 'escalation' }),
+  });
+  app.addHook('onReady', async () => escalation.start());
+  app.addHook('onClose', () => escalation.stop());
   rescueRoutes(app, context, push.publisher);
   maintenanceRoutes(app, context);
   startGatewaySimulation(app, context);

@@ -72,6 +72,8 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | OUTBOX_RETRY_DELAYS_SECONDS       | 5,30,120,600                           | waits before each new attempt of a push or SMS whose sending failed; after the last the message is given up as failed |
  * | OUTBOX_SEND_TIMEOUT_MS            | 10000                                  | a push or SMS request not answered by then counts as failed (and is tried again) |
  * | OUTBOX_LEASE_SECONDS              | 60                                     | a message claimed by a process that died is claimed again after this long (longer than the time-out) |
+ * | ESCALATION_AFTER_SECONDS          | 300                                    | how long an alarm may wait for dispatch before it is pushed again to every member (an organization may set its own) |
+ * | ESCALATION_POLL_MS                | 2000                                   | how often each process looks for escalation steps that are due |
  * | OUTBOX_POLL_MS                    | 5000                                   | how often each process looks for messages due again, and for those of processes that died |
  * | JPUSH_APP_KEY                     | (empty)                                | set: phone pushes go through JPush, in any mode |
  * | JPUSH_MASTER_SECRET               | (empty)                                | JPush's master secret; required with JPUSH_APP_KEY |
@@ -129,10 +131,17 @@ export interface Settings {
   gateway: GatewaySettings;
   /** Delivery of what leaves the server: retries, time-outs, leases. */
   outbox: OutboxSettings;
+  escalation: EscalationSettings;
   /** JPush's REST API; undefined: the demo outbox in demo mode, no phone pushes in production. */
   jpush: JPushSettings | undefined;
   /** Aliyun's SMS API; undefined: the demo outbox in demo mode, no SMS in production. */
   aliyunSms: AliyunSmsSettings | undefined;
+}
+
+/** When an alarm nobody dispatches is brought up again, and how often the schedule is looked at. */
+export interface EscalationSettings {
+  afterSeconds: number;
+  pollMs: number;
 }
 
 export interface OutboxSettings {
@@ -371,6 +380,10 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     gateway: gatewaySettings(env, mode),
     outbox: outboxSettings(env),
+    escalation: {
+      afterSeconds: whole(env, 'ESCALATION_AFTER_SECONDS', 300, 1),
+      pollMs: whole(env, 'ESCALATION_POLL_MS', 2000, 100),
+    },
     jpush: jpushSettings(env),
     aliyunSms: aliyunSmsSettings(env),
   };

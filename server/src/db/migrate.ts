@@ -17,6 +17,7 @@ import { assigneesWithdrawals } from './migrations/014-assignees-withdrawals.js'
 import { elevatorRegistrationCodes } from './migrations/016-elevator-registration-codes.js';
 import { alarmArchiveFilters } from './migrations/017-alarm-archive-filters.js';
 import { fileChunks } from './migrations/018-file-chunks.js';
+import { escalations } from './migrations/019-escalations.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -38,6 +39,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '016-elevator-registration-codes': elevatorRegistrationCodes(),
     '017-alarm-archive-filters': alarmArchiveFilters(),
     '018-file-chunks': fileChunks(store.dialect),
+    '019-escalations': escalations(),
   };
 }
 

@@ -32,11 +32,25 @@ export interface Database {
   rate_counters: RateCounterTable;
   session_ends: SessionEndTable;
   outbox: OutboxTable;
+  alarm_escalations: AlarmEscalationTable;
 }
 
 export interface OrganizationTable {
   id: Generated<number>;
   name: string;
+  /** Seconds an alarm may wait for dispatch before each escalation step; null: the setting's. */
+  escalation_after_seconds: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** An alarm's place in the escalation schedule while it waits for dispatch. */
+export interface AlarmEscalationTable {
+  alarm_id: number;
+  /** The next step: 1 pushes the alarm again to every member. */
+  step: number;
+  /** When the next step is looked at (ISO 8601). */
+  due_at: string;
+  /** Set once nothing more is due: the alarm was dispatched, ended, or every step happened. */
+  done_at: string | null;
 }
 
 export interface UserTable {

@@ -10,7 +10,7 @@ import { PUSH_FACILITY } from '../platform/push';
 import { AppEvents } from '../providers/app-events';
 import { alertButton, fakeIonic, type FakeOverlay } from '../shared/testing/ionic-fakes';
 import { WorkingOrganization } from '../shared/working-organization';
-import { PLAN_PROMPT, PushService, RESCUE_PROMPT } from './push.service';
+import { ESCALATION_PROMPT, PLAN_PROMPT, PushService, RESCUE_PROMPT } from './push.service';
 
 /** Records every call in order; alias requests fail as long as `failures` says. */
 class FakePush implements PushFacility {
@@ -181,6 +181,8 @@ describe('PushService', () => {
       ['11', '您有新的救援任务，请及时处理？'],
       [1, '您有新的维保计划任务，现在查看吗？'],
       ['1', '您有新的维保计划任务，现在查看吗？'],
+      [12, '报警超时未调度，请立即处理！'],
+      ['12', '报警超时未调度，请立即处理！'],
     ])('type %j asks "%s" with "取消" and "确定"', async (type, question) => {
       const s = await received({ extras: { type, key: '57' } });
       // The question names the alert for screen readers; a push that names nothing adds no lines.
@@ -193,7 +195,7 @@ describe('PushService', () => {
 
     it.each([
       ['type 2', { extras: { type: 2, key: '57' } }],
-      ['type "12"', { extras: { type: '12', key: '57' } }],
+      ['type "13"', { extras: { type: '13', key: '57' } }],
       ['no type', { extras: { key: '57' } }],
       ['no extras', {}],
       ['null extras', { extras: null }],
@@ -206,6 +208,7 @@ describe('PushService', () => {
     it.each([
       [11, 57, '/fault-detail/'],
       ['1', 'P-3', '/plan-view/'],
+      [12, 58, '/fault-detail/'],
     ])('"确定" for type %j opens %s of key %j as id; "取消" opens nothing', async (type, key, screen) => {
       const s = await received({ extras: { type, key } });
       const [first] = s.ionic.alerts.presented;
@@ -280,6 +283,12 @@ describe('PushService', () => {
         { extras: { type: '1', key: '9', ...ELEVATOR, orgId: '2', orgName: '南站维保' } },
         PLAN_PROMPT,
         `${LINES}\n机构：南站维保`,
+      ],
+      [
+        'a task still waiting for dispatch after the interval',
+        { extras: { type: 12, key: '57', ...ELEVATOR, orgId: '1', orgName: '北站维保' } },
+        ESCALATION_PROMPT,
+        `${LINES}\n机构：北站维保`,
       ],
       [
         'an older server’s push, without organization',

@@ -26,6 +26,8 @@ const text = (value: unknown): string =>
 
 export const RESCUE_PROMPT = '您有新的救援任务，请及时处理？';
 export const PLAN_PROMPT = '您有新的维保计划任务，现在查看吗？';
+/** An alarm still waiting for dispatch after the organization's interval (type 12). */
+export const ESCALATION_PROMPT = '报警超时未调度，请立即处理！';
 
 /**
  * The next prompt waits for what "确定" of the one before started (a switch, the opening), but at most
@@ -115,7 +117,7 @@ export class PushService {
     const id = text(key);
     // Without an id there is nothing to open.
     if (!id) return;
-    const kind = type === 1 || type === '1' ? 'plan' : type === 11 || type === '11' ? 'rescue' : null;
+    const kind = kindOf(type);
     if (!kind) return;
     const subject = pushSubject(extras);
     this.prompts.add(`${kind} ${id}`, () =>
@@ -127,14 +129,18 @@ export class PushService {
     return this.prompt(RESCUE_PROMPT, ['/fault-detail', ''], id, subject, target);
   }
 
+  openEscalationNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
+    return this.prompt(ESCALATION_PROMPT, ['/fault-detail', ''], id, subject, target);
+  }
+
   openPlanNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
     return this.prompt(PLAN_PROMPT, ['/plan-view', ''], id, subject, target);
   }
 
-  private promptFor(kind: 'plan' | 'rescue', id: string, subject: PushSubject, target: PushTarget): Prompt {
-    return kind === 'rescue'
-      ? () => this.openRescueNotification(id, subject, target)
-      : () => this.openPlanNotification(id, subject, target);
+  private promptFor(kind: PushKind, id: string, subject: PushSubject, target: PushTarget): Prompt {
+    if (kind === 'rescue') return () => this.openRescueNotification(id, subject, target);
+    if (kind === 'escalation') return () => this.openEscalationNotification(id, subject, target);
+    return () => this.openPlanNotification(id, subject, target);
   }
 
   /** Decides whether the push is this user's, and under which organization it opens. */
@@ -295,4 +301,15 @@ export function promptDetails(subject: PushSubject | undefined, target: PushTarg
   ]
     .filter((line) => line !== '')
     .join('\n');
+}
+
+type PushKind = 'plan' | 'rescue' | 'escalation';
+
+/** The pushes that prompt: a plan (1), a new rescue task (11), a task still waiting for dispatch (12). */
+function kindOf(type: unknown): PushKind | null {
+  const code = typeof type === 'string' ? Number(type) : type;
+  if (code === 1) return 'plan';
+  if (code === 11) return 'rescue';
+  if (code === 12) return 'escalation';
+  return null;
 }

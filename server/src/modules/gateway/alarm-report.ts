@@ -6,6 +6,7 @@ import { PUSHED_ELEVATOR_COLUMNS, pushExtras } from '../../push/extras.js';
 import { insertAlarm, type AlarmFaultInput } from '../emergency/alarm-records.js';
 import { alertTypeName, OPEN_HANDLE_STATES, type AlertType } from '../emergency/alert-types.js';
 import { recordHeartbeat } from './online.js';
+import { scheduleEscalation } from '../../escalation/schedule.js';
 
 export const NEW_TASK_TITLE = '新的救援任务';
 
@@ -78,6 +79,7 @@ export async function openAlarm(
         },
       ],
     });
+    await scheduleEscalation(trx, stored.id, faultTime);
     const event: PushEvent = {
       orgId: elevator.org_id,
       frame: notificationFrame(
