@@ -8,7 +8,7 @@ import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
-import { serverModules } from './lib/server-modules.mjs';
+import { serverModule, serverModules } from './lib/server-modules.mjs';
 
 export const name = 'elevator-import';
 export const title = 'Elevator import: 10,000 rows of CSV and of XLSX through the console';
@@ -21,27 +21,6 @@ const ADMIN = '13800000002';
 
 const requireServer = createRequire(join(serverDir, 'package.json'));
 const ExcelJS = requireServer('exceljs');
-
-const HEADER = [
-  '项目名称',
-  '楼栋梯号',
-  '注册代码',
-  '救援识别码',
-  '省',
-  '市',
-  '区',
-  '街道地址',
-  '经度',
-  '纬度',
-  '电梯品牌',
-  '设备类型',
-  '物业单位',
-  '物业联系人',
-  '物业联系电话',
-  '维保单位',
-  '维保联系人',
-  '维保联系电话',
-];
 
 function row(serial) {
   const project = Math.floor(serial / 6);
@@ -67,12 +46,13 @@ function row(serial) {
   ];
 }
 
-async function files() {
+/** The import files, under the header row of the server's own template. */
+async function files(header) {
   const rows = Array.from({ length: ROWS }, (_, serial) => row(serial));
-  const csv = Buffer.from(`\uFEFF${[HEADER, ...rows].map((cells) => cells.join(',')).join('\r\n')}\r\n`);
+  const csv = Buffer.from(`\uFEFF${[header, ...rows].map((cells) => cells.join(',')).join('\r\n')}\r\n`);
   const workbook = new ExcelJS.Workbook();
   const sheet = workbook.addWorksheet('电梯');
-  sheet.addRow(HEADER);
+  sheet.addRow(header);
   for (const cells of rows) sheet.addRow(cells);
   const xlsx = Buffer.from(await workbook.xlsx.writeBuffer());
   return { csv, xlsx };
@@ -169,7 +149,8 @@ export async function run() {
   const results = [];
   try {
     const server = await serverModules();
-    const sheets = await files();
+    const { TEMPLATE_COLUMNS } = await serverModule('modules/admin/elevator-import-file.ts');
+    const sheets = await files([...TEMPLATE_COLUMNS]);
     results.push(...(await measure(server, sheets, 'sqlite')));
     if (postgres) {
       const url = await createDatabase(postgres.url, 'elevator_import');
