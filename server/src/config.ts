@@ -74,6 +74,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | OUTBOX_LEASE_SECONDS              | 60                                     | a message claimed by a process that died is claimed again after this long (longer than the time-out) |
  * | ESCALATION_AFTER_SECONDS          | 300                                    | how long an alarm may wait for dispatch before it is pushed again to every member (an organization may set its own) |
  * | ESCALATION_POLL_MS                | 2000                                   | how often each process looks for escalation steps that are due |
+ * | RESCUE_LIMIT_MINUTES              | 30                                     | within how long a trapped passenger must be reached: the task screen's clock turns "超时" past it, the reports count against it (an organization may set its own) |
  * | OUTBOX_POLL_MS                    | 5000                                   | how often each process looks for messages due again, and for those of processes that died |
  * | JPUSH_APP_KEY                     | (empty)                                | set: phone pushes go through JPush, in any mode |
  * | JPUSH_MASTER_SECRET               | (empty)                                | JPush's master secret; required with JPUSH_APP_KEY |
@@ -142,6 +143,8 @@ export interface Settings {
 export interface EscalationSettings {
   afterSeconds: number;
   pollMs: number;
+  /** Rescue time limit, in minutes, of organizations without their own. */
+  rescueLimitMinutes: number;
 }
 
 export interface OutboxSettings {
@@ -383,6 +386,7 @@ export function loadSettings(env: Env = process.env): Settings {
     escalation: {
       afterSeconds: whole(env, 'ESCALATION_AFTER_SECONDS', 300, 1),
       pollMs: whole(env, 'ESCALATION_POLL_MS', 2000, 100),
+      rescueLimitMinutes: whole(env, 'RESCUE_LIMIT_MINUTES', 30, 1),
     },
     jpush: jpushSettings(env),
     aliyunSms: aliyunSmsSettings(env),

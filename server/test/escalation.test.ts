@@ -18,7 +18,7 @@ describe.each(STORE_KINDS)('escalation of an alarm nobody dispatches (%s)', (kin
   let orgId: number;
   let elevatorId: number;
   let clock: Clock;
-  const settings = { afterSeconds: INTERVAL, pollMs: 60_000 };
+  const settings = { afterSeconds: INTERVAL, pollMs: 60_000, rescueLimitMinutes: 30 };
   const worker = (push = recordingPublisher()) =>
     new EscalationWorker({ db: store.db, push, settings, now: clock.now, log: { warn: () => undefined } });
 

@@ -33,6 +33,7 @@ export interface Database {
   session_ends: SessionEndTable;
   outbox: OutboxTable;
   alarm_escalations: AlarmEscalationTable;
+  alarm_events: AlarmEventTable;
 }
 
 export interface OrganizationTable {
@@ -40,6 +41,8 @@ export interface OrganizationTable {
   name: string;
   /** Seconds an alarm may wait for dispatch before each escalation step; null: the setting's. */
   escalation_after_seconds: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Minutes within which a trapped passenger must be reached; null: the setting's. */
+  rescue_limit_minutes: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** An alarm's place in the escalation schedule while it waits for dispatch. */
@@ -186,6 +189,8 @@ export interface AlarmTable {
   confirm_time: string | null;
   archived: number;
   archived_at: string | null;
+  /** When the gateway reported the car back in normal service. */
+  recovered_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AlarmFaultTable {
@@ -195,6 +200,19 @@ export interface AlarmFaultTable {
   alert_type_name: string;
   fault_time: string;
   remark: string;
+}
+
+/** What happened to an alarm, when and by whom: the alarm's timeline. */
+export type AlarmEventKind = 'raised' | 'opened' | 'dispatched' | 'recovered' | 'confirmed' | 'terminated';
+
+export interface AlarmEventTable {
+  id: Generated<number>;
+  alarm_id: number;
+  kind: AlarmEventKind;
+  at: string;
+  /** The member who made the change; null for the gateway and the server itself. */
+  user_id: number | null;
+  detail: string | null;
 }
 
 export interface AlarmNoticeTable {
