@@ -58,6 +58,7 @@ describe('the Aliyun SMS sender', () => {
       signName: '维保救援',
       templateCode: 'SMS_154950909',
       inviteTemplateCode,
+      escalationTemplateCode: 'SMS_ESCALATION_3',
       apiUrl: await standIn.start(),
     };
     return new AliyunSmsSender(
