@@ -10,14 +10,7 @@ import { Sealer } from '../src/outbox/sealed.js';
 import { OutboxWorker } from '../src/outbox/worker.js';
 import type { PushPublisher } from '../src/push/events.js';
 import { addElevator, addOrganization, addUser } from './support/fixtures.js';
-import {
-  Clock,
-  openTestStore,
-  STORE_KINDS,
-  tempDir,
-  testSettings,
-  type TestStore,
-} from './support/harness.js';
+import { Clock, openTestStore, STORE_KINDS, testSettings, type TestStore } from './support/harness.js';
 import { MemoryPhoneSender } from './push-support.js';
 
 const INTERVAL = 300;
