@@ -147,11 +147,13 @@ export class EscalationWorker {
           continue;
         }
         if (row.step === 1) events.push(await this.pushAgain(trx, row.alarm_id, alarm, now));
+        // Read at each step: contacts entered or removed meanwhile count.
         const levels = await callLevels(trx, alarm.elevator_id);
         const level = levels[row.step - 1];
-        if (level !== undefined)
+        if (level !== undefined) {
           queued = (await this.textLevel(trx, row.alarm_id, alarm, level, now)) || queued;
-        steps += 1;
+        }
+        if (row.step === 1 || level !== undefined) steps += 1;
         if (row.step >= levels.length) await schedule({ done_at: at });
         else await schedule({ step: row.step + 1, due_at: stepAt(row.step + 1).toISOString() });
       }
