@@ -33,6 +33,16 @@ export interface PushAuthFrame {
   clientSecret: string;
 }
 
+/**
+ * Client → server, after `ready`: the client got the notification frame of this push (its `extras.type`
+ * and `extras.key`), so the task record can show it as delivered.
+ */
+export interface PushReceivedFrame {
+  op: 'received';
+  type: PushType;
+  key: string;
+}
+
 /** The connection now belongs to the token's user. */
 export interface PushReadyFrame {
   op: 'ready';

@@ -20,4 +20,14 @@ test('an alarm nobody dispatches prompts again after the interval; "确定" open
   await answerAlert(page, ESCALATION_PROMPT, '确定');
   await expect(page).toHaveURL(new RegExp(`/fault-detail/?\\?id=${fixingId}$`));
   await expect(taskScreen(page)).toBeVisible();
+
+  // Both pushes reached this rescuer's app, and opening the task shows them as seen.
+  const task = taskScreen(page);
+  await task.locator('ion-segment-button').filter({ hasText: '通知情况' }).click();
+  const mine = task
+    .locator('ion-list.block ion-item')
+    .filter({ hasText: '[APP推送]' })
+    .filter({ hasText: '13800000001' });
+  await expect(mine).toHaveCount(2);
+  await expect(mine.filter({ hasText: '已查看' })).toHaveCount(2);
 });

@@ -158,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const escalation = new EscalationWorker({
     db: store.db,
     push: push.publisher,
+    sms: outbox,
     settings: settings.escalation,
     now,
     log: app.log.child({ module: 'escalation' }),

@@ -86,6 +86,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | ALIYUN_SMS_SIGN_NAME              | (empty)                                | the approved SMS signature; required with SMS_PROVIDER=aliyun |
  * | ALIYUN_SMS_TEMPLATE_CODE          | (empty)                                | the approved template, with a ${code} parameter; required with SMS_PROVIDER=aliyun |
  * | ALIYUN_SMS_INVITE_TEMPLATE_CODE   | (empty)                                | the approved template of the console's invitation of a new member, with a ${code} parameter (the invitation code); empty: no invitations through Aliyun |
+ * | ALIYUN_SMS_ESCALATION_TEMPLATE_CODE | (empty)                              | the approved template of the SMS to an elevator's rescue contacts about an alarm nobody dispatched, with the parameters ${project} (project name), ${building} (building number) and ${alarm} (kind of alarm), each cut to 35 characters; empty: no escalation SMS through Aliyun, and each one the task record would show is "发送失败" |
  * | ALIYUN_SMS_API_URL                | https://dysmsapi.aliyuncs.com          | address of Aliyun's SMS API |
  *
  * `npm run ops` reads the same settings. Its `add-user` also takes the new user's password from
@@ -169,6 +170,8 @@ export interface AliyunSmsSettings {
   templateCode: string;
   /** The invitation of a new member; empty: the console invites nobody new. */
   inviteTemplateCode: string;
+  /** The escalation notice to rescue contacts; empty: none goes out through Aliyun. */
+  escalationTemplateCode: string;
   apiUrl: string;
 }
 
@@ -465,6 +468,7 @@ function aliyunSmsSettings(env: Env): AliyunSmsSettings | undefined {
     signName: env.ALIYUN_SMS_SIGN_NAME!.trim(),
     templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!.trim(),
     inviteTemplateCode: env.ALIYUN_SMS_INVITE_TEMPLATE_CODE?.trim() ?? '',
+    escalationTemplateCode: env.ALIYUN_SMS_ESCALATION_TEMPLATE_CODE?.trim() ?? '',
     apiUrl: apiAddress(env, 'ALIYUN_SMS_API_URL', 'https://dysmsapi.aliyuncs.com'),
   };
 }

@@ -50,7 +50,11 @@ describe('the Aliyun SMS sender', () => {
   let standIn: StandIn | undefined;
   afterEach(() => standIn?.close());
 
-  async function senderAnswering(answer: StandInAnswer, inviteTemplateCode = 'SMS_INVITE_7') {
+  async function senderAnswering(
+    answer: StandInAnswer,
+    inviteTemplateCode = 'SMS_INVITE_7',
+    escalationTemplateCode = 'SMS_ESCALATION_3',
+  ) {
     standIn = new StandIn(() => answer);
     const settings: AliyunSmsSettings = {
       accessKeyId: 'testid',
@@ -58,6 +62,7 @@ describe('the Aliyun SMS sender', () => {
       signName: '维保救援',
       templateCode: 'SMS_154950909',
       inviteTemplateCode,
+      escalationTemplateCode,
       apiUrl: await standIn.start(),
     };
     return new AliyunSmsSender(
@@ -107,6 +112,38 @@ describe('the Aliyun SMS sender', () => {
     const without = await senderAnswering(ALIYUN_OK, '');
     await expect(without.send('13955550001', '73001942', 'invite')).rejects.toBeInstanceOf(DeliveryRefused);
     expect(standIn!.requests).toHaveLength(0);
+  });
+
+  it("sends an escalation notice with its own template and parameters, cut to Aliyun's length", async () => {
+    const sender = await senderAnswering(ALIYUN_OK);
+    expect(sender.carriesNotices).toBe(true);
+    await sender.sendNotice('13955550001', {
+      projectName: '金桂苑'.repeat(12),
+      buildingNumber: '3栋2号梯',
+      alarmType: '困人故障',
+    });
+    const parameters = new URLSearchParams(standIn!.requests[0]!.body);
+    expect(parameters.get('TemplateCode')).toBe('SMS_ESCALATION_3');
+    expect(JSON.parse(parameters.get('TemplateParam')!)).toEqual({
+      project: '金桂苑'.repeat(11) + '金桂',
+      building: '3栋2号梯',
+      alarm: '困人故障',
+    });
+    standIn!.close();
+
+    const without = await senderAnswering(ALIYUN_OK, 'SMS_INVITE_7', '');
+    expect(without.carriesNotices).toBe(false);
+    await expect(
+      without.sendNotice('13955550001', {
+        projectName: '金桂苑',
+        buildingNumber: '1栋',
+        alarmType: '困人故障',
+      }),
+    ).rejects.toBeInstanceOf(DeliveryRefused);
+    expect(standIn!.requests).toHaveLength(0);
+    // The codes go on as before.
+    await without.send('13955550001', '042917', 'login');
+    expect(new URLSearchParams(standIn!.requests[0]!.body).get('TemplateParam')).toBe('{"code":"042917"}');
   });
 
   it.each([

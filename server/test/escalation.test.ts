@@ -3,7 +3,14 @@ import { EscalationWorker, ESCALATION_MESSAGE } from '../src/escalation/worker.j
 import { openAlarm } from '../src/modules/gateway/alarm-report.js';
 import type { ChannelEvent, PushPublisher } from '../src/push/events.js';
 import { addElevator, addOrganization, addUser } from './support/fixtures.js';
-import { Clock, openTestStore, STORE_KINDS, type TestStore } from './support/harness.js';
+import {
+  Clock,
+  idleOutbox,
+  openTestStore,
+  STORE_KINDS,
+  testSettings,
+  type TestStore,
+} from './support/harness.js';
 
 const INTERVAL = 300;
 
@@ -20,7 +27,14 @@ describe.each(STORE_KINDS)('escalation of an alarm nobody dispatches (%s)', (kin
   let clock: Clock;
   const settings = { afterSeconds: INTERVAL, pollMs: 60_000, rescueLimitMinutes: 30 };
   const worker = (push = recordingPublisher()) =>
-    new EscalationWorker({ db: store.db, push, settings, now: clock.now, log: { warn: () => undefined } });
+    new EscalationWorker({
+      db: store.db,
+      push,
+      sms: idleOutbox(store.db, testSettings(), () => clock.now()),
+      settings,
+      now: clock.now,
+      log: { warn: () => undefined },
+    });
 
   beforeAll(async () => {
     store = await openTestStore(kind);
@@ -83,9 +97,11 @@ describe.each(STORE_KINDS)('escalation of an alarm nobody dispatches (%s)', (kin
     expect(frame?.message).toBe(ESCALATION_MESSAGE);
     expect(await phonePushes(alarm.fixingId)).toEqual(['13944440001', '13944440002']);
     expect(push.events).toHaveLength(1);
-    expect((await notices(alarm.fixingId)).slice(-2)).toEqual([
+    expect((await notices(alarm.fixingId)).slice(-4)).toEqual([
       { alarm_way_name: 'APP推送', alarm_by: '周明 13944440001', alarm_status_name: '已发送' },
       { alarm_way_name: 'APP推送', alarm_by: '吴芳 13944440002', alarm_status_name: '已发送' },
+      { alarm_way_name: '手机推送', alarm_by: '周明 13944440001', alarm_status_name: '已发送' },
+      { alarm_way_name: '手机推送', alarm_by: '吴芳 13944440002', alarm_status_name: '已发送' },
     ]);
 
     // Later looks, and a process started afresh, find nothing more to do.

@@ -32,6 +32,7 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/notices/notices.page').then((m) => m.NoticesPage),
       },
       { path: 'plans', loadComponent: () => import('./pages/plans/plans.page').then((m) => m.PlansPage) },
+      { path: 'policy', loadComponent: () => import('./pages/policy/policy.page').then((m) => m.PolicyPage) },
     ],
   },
   { path: '**', redirectTo: '' },

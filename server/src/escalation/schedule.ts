@@ -16,3 +16,16 @@ export async function scheduleEscalation(
     .values({ alarm_id: alarmId, step: 1, due_at: faultTime, done_at: null })
     .execute();
 }
+
+/**
+ * An organization's interval changed: its alarms still waiting are looked at again on the next pass,
+ * which sets each one's next step from the new interval (one already due happens then).
+ */
+export async function rescheduleOrganization(trx: Kysely<Database>, orgId: number, now: Date): Promise<void> {
+  await trx
+    .updateTable('alarm_escalations')
+    .set({ due_at: now.toISOString() })
+    .where('done_at', 'is', null)
+    .where('alarm_id', 'in', trx.selectFrom('alarms').select('id').where('org_id', '=', orgId))
+    .execute();
+}

@@ -84,7 +84,8 @@ export type Outcome =
 
 /**
  * Records how the attempt went, for rows this claim still holds (a row whose lease lapsed and that
- * another process claimed is that process's to record). A done SMS row keeps no code.
+ * another process claimed is that process's to record), and answers the ids of those. A done SMS row
+ * keeps no code.
  */
 export async function record(
   db: Kysely<Database>,
@@ -92,10 +93,10 @@ export async function record(
   rows: OutboxRow[],
   outcome: Outcome,
   now: Date,
-): Promise<void> {
-  if (rows.length === 0) return;
+): Promise<number[]> {
+  if (rows.length === 0) return [];
   const done = outcome.kind !== 'retry';
-  await db
+  return db
     .updateTable('outbox')
     .set({
       state: outcome.kind === 'retry' ? 'queued' : outcome.kind,
@@ -113,5 +114,7 @@ export async function record(
     )
     .where('claim', '=', claim)
     .where('state', '=', 'sending')
-    .execute();
+    .returning('id')
+    .execute()
+    .then((recorded) => recorded.map((row) => row.id));
 }

@@ -3,7 +3,9 @@ import type { PushExtras } from '@vantorix/contract';
 import type { Kysely } from 'kysely';
 import type { OutboxSettings } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { SmsKind, SmsSender } from '../modules/passport/sms-sender.js';
+import { writeTransaction } from '../db/transaction.js';
+import { ESCALATION_SMS_CAUSE, noticesGivenUp } from '../escalation/notices.js';
+import type { EscalationNotice, SmsKind, SmsSender } from '../modules/passport/sms-sender.js';
 import { JPUSH_MAX_ALIASES } from '../push/jpush.js';
 import type { PhonePushSender } from '../push/phone-sender.js';
 import { DeliveryRefused } from './delivery-error.js';
@@ -17,11 +19,8 @@ export interface PushPayload {
   extras: PushExtras;
 }
 
-/** What an SMS row carries, sealed; the number is the row's recipient. */
-export interface SmsPayload {
-  code: string;
-  purpose: SmsKind;
-}
+/** What an SMS row carries, sealed: a code, or an escalation notice; the number is the row's recipient. */
+export type SmsPayload = { code: string; purpose: SmsKind } | { notice: EscalationNotice };
 
 export interface OutboxSenders {
   push: PhonePushSender;
@@ -110,6 +109,38 @@ export class OutboxWorker {
     );
   }
 
+  /** Whether the SMS service can carry an escalation notice at all. */
+  get carriesNotices(): boolean {
+    const sms = this.options.senders.sms;
+    return sms.available && sms.carriesNotices === true && sms.sendNotice !== undefined;
+  }
+
+  /**
+   * Queues an escalation notice to a rescue contact, sealed like a code, in the transaction that takes
+   * the step; `noticeId` is the task record's row that shows how it went.
+   */
+  async queueSmsNotice(
+    trx: Kysely<Database>,
+    mobile: string,
+    notice: EscalationNotice,
+    noticeId: number,
+  ): Promise<void> {
+    const payload: SmsPayload = { notice };
+    await enqueue(
+      trx,
+      [
+        {
+          channel: 'sms',
+          recipient: mobile,
+          payload: this.options.sealer.seal(JSON.stringify(payload)),
+          causeType: ESCALATION_SMS_CAUSE,
+          causeKey: String(noticeId),
+        },
+      ],
+      this.options.now(),
+    );
+  }
+
   /** Polls until `stop`. */
   start(): void {
     if (this.timer || this.stopped) return;
@@ -179,14 +210,30 @@ export class OutboxWorker {
         log.warn(`${what} ${ids} attempt ${group.rows[0]!.attempts} failed: ${outcome.error}`);
       }
     }
-    await record(db, this.claim, group.rows, outcome, now());
+    if (outcome.kind !== 'failed') {
+      await record(db, this.claim, group.rows, outcome, now());
+      return;
+    }
+    // A message given up is "发送失败" in the task record that shows it, in the same transaction.
+    await writeTransaction(db, async (trx) => {
+      const recorded = new Set(await record(trx, this.claim, group.rows, outcome, now()));
+      await noticesGivenUp(
+        trx,
+        group.rows.filter((row) => recorded.has(row.id)),
+      );
+    });
   }
 
   private async send(group: Group, signal: AbortSignal): Promise<void> {
     const first = group.rows[0]!;
     if (group.channel === 'sms') {
       const payload = this.read<SmsPayload>(() => this.options.sealer.open(first.payload));
-      return this.options.senders.sms.send(first.recipient, payload.code, payload.purpose, signal);
+      const sms = this.options.senders.sms;
+      if ('code' in payload) return sms.send(first.recipient, payload.code, payload.purpose, signal);
+      if (!sms.carriesNotices || !sms.sendNotice) {
+        throw new DeliveryRefused('the SMS service carries no escalation notices');
+      }
+      return sms.sendNotice(first.recipient, payload.notice, signal);
     }
     const payload = this.read<PushPayload>(() => first.payload);
     return this.options.senders.push.send(

@@ -1,8 +1,14 @@
-import type { PushAuthFrame, PushServerFrame } from '@vantorix/contract';
+import type {
+  PushAuthFrame,
+  PushNotificationFrame,
+  PushReceivedFrame,
+  PushServerFrame,
+} from '@vantorix/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Database } from '../db/schema.js';
+import { noticeDelivered } from '../escalation/notices.js';
 import { CLIENT_NOT_AUTHORIZED, credentialMatches } from '../http/client-credential.js';
 import { hashToken } from '../modules/passport/tokens.js';
 import type { PushHub, PushConnection } from './hub.js';
@@ -45,12 +51,27 @@ function field(value: Record<string, unknown>, name: keyof PushAuthFrame): strin
   return typeof text === 'string' && text.length > 0 && text.length <= 200 ? text : undefined;
 }
 
+/** The pushes a socket got that it may still say it received: the last ones, as `type key`. */
+const MAX_UNACKNOWLEDGED = 32;
+
 interface Entry extends PushConnection {
   socket: WebSocket;
   tokenHash: string;
   missedPongs: number;
+  /** The notifications sent on this socket and not yet acknowledged, oldest first. */
+  unacknowledged: string[];
   /** Ends the socket when its sign-in lapses. */
   lapse: NodeJS.Timeout;
+}
+
+/** A notification frame's push as `type key`; undefined for anything else. */
+function pushOf(text: string): string | undefined {
+  try {
+    const frame = JSON.parse(text) as PushNotificationFrame;
+    return `${Number(frame.extras.type)} ${String(frame.extras.key)}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -121,6 +142,10 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
     }, authTimeoutMs);
 
     socket.on('message', (data, isBinary) => {
+      if (state === 'ready' && entry && !isBinary) {
+        received(entry, String(data));
+        return;
+      }
       if (state !== 'waiting') return;
       state = 'checking';
       const text = isBinary ? '' : String(data);
@@ -140,12 +165,16 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
             tokenHash: check.tokenHash,
             socket,
             missedPongs: 0,
+            unacknowledged: [],
             lapse: setTimeout(() => entry && end(entry, 'lapsed'), lapseMs).unref(),
             send: (frame) => {
               if (socket.readyState !== socket.OPEN) return;
               // A client that reads nothing would hold ever more of the process's memory; it reconnects.
               if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
-              else socket.send(frame);
+              else {
+                socket.send(frame);
+                if (entry) sentNotification(entry, frame);
+              }
             },
           };
           entries.add(entry);
@@ -174,6 +203,37 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
       }
     });
   });
+
+  /** Remembers a notification sent on the socket, which its client may then say it received. */
+  function sentNotification(entry: Entry, text: string): void {
+    if (!text.startsWith('{"op":"notification"')) return;
+    const push = pushOf(text);
+    if (!push) return;
+    entry.unacknowledged.push(push);
+    if (entry.unacknowledged.length > MAX_UNACKNOWLEDGED) entry.unacknowledged.shift();
+  }
+
+  /**
+   * The client says it got a notification: only one this socket was sent counts, once, and its notice in
+   * the task record is delivered. Anything else from the client is ignored.
+   */
+  function received(entry: Entry, text: string): void {
+    if (text.length > 500) return;
+    let frame: Partial<PushReceivedFrame>;
+    try {
+      frame = JSON.parse(text) as Partial<PushReceivedFrame>;
+    } catch {
+      return;
+    }
+    if (frame?.op !== 'received' || typeof frame.key !== 'string') return;
+    const push = `${Number(frame.type)} ${frame.key}`;
+    const index = entry.unacknowledged.indexOf(push);
+    if (index < 0) return;
+    entry.unacknowledged.splice(index, 1);
+    noticeDelivered(db, entry.userId, Number(frame.type), frame.key).catch((error: unknown) =>
+      log.warn(`push receipt not kept: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
 
   /** The sign-ins of these entries still good now. */
   async function validTokens(hashes: string[]): Promise<Set<string>> {

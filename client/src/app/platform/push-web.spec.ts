@@ -207,6 +207,8 @@ describe('WebPush', () => {
     const report = { extras: { type: 11, key: '42' }, title: '新的救援任务', message: 'x' };
     expect(received).toEqual([report]);
     expect(s.notices.show.mock.calls).toEqual([[report]]);
+    // The push alone is acknowledged, with its kind and id.
+    expect(s.last().sent.slice(1)).toEqual([{ op: 'received', type: 11, key: '42' }]);
   });
 });
 

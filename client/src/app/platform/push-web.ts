@@ -1,4 +1,4 @@
-import type { PushAuthFrame, PushServerFrame } from '@vantorix/contract';
+import type { PushAuthFrame, PushReceivedFrame, PushServerFrame } from '@vantorix/contract';
 import type { PushFacility, PushReport } from './push';
 
 /** The WebSocket surface the channel uses; `new WebSocket(url)` is one. */
@@ -158,6 +158,9 @@ export class WebPush implements PushFacility {
       console.warn('[push] channel refused:', this.refusal);
       this.settle(new Error(this.refusal || 'refused'));
     } else if (frame?.op === 'notification') {
+      // The receipt lets the task record show the push as delivered to this user.
+      const receipt: PushReceivedFrame = { op: 'received', type: frame.extras?.type, key: frame.extras?.key };
+      socket.send(JSON.stringify(receipt));
       const report: PushReport = { extras: frame.extras, title: frame.title, message: frame.message };
       if (this.debug) console.info('[push] received', report.extras);
       this.options.notices?.show(report);

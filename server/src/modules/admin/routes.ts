@@ -5,6 +5,7 @@ import { administratorChecks } from './access.js';
 import { gatewaysRoutes } from './gateways-routes.js';
 import { noticesRoutes } from './notices-routes.js';
 import { plansRoutes } from './plans-routes.js';
+import { policyRoutes } from './policy-routes.js';
 import { membersRoutes } from './members-routes.js';
 import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
 import { alarmsRoutes } from './alarms-routes.js';
@@ -63,6 +64,7 @@ export async function adminRoutes(
     membersRoutes(admin, context);
     alarmsRoutes(admin, context, mediaTickets);
     await elevatorRegisterRoutes(admin, context);
+    policyRoutes(admin, context);
   });
   app.decorate('adminRoutes', guarded);
 }

@@ -8,6 +8,7 @@ import type { PushPublisher } from '../../push/events.js';
 import { archiveHistory } from './archive-history.js';
 import type { AlarmAction } from './handle-state.js';
 import { actOnAlarm, ALARM_NOT_FOUND } from './task-actions.js';
+import { noticesViewed } from '../../escalation/notices.js';
 import { findRescueTask } from './task-record.js';
 
 /** Ids are random hex texts; anything longer than this is not one of ours. */
@@ -51,6 +52,7 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext, push: Pu
     '/api/emergency/receiving/:fixingId',
     { ...inOrganization(context), schema: { params: taskParams } },
     async (request) => {
+      await noticesViewed(db, orgIdOf(request), sessionUserOf(request).userId, request.params.fixingId);
       const task = await findRescueTask(
         db,
         orgIdOf(request),

@@ -6,6 +6,7 @@ import { PUSHED_ELEVATOR_COLUMNS, pushExtras } from '../../push/extras.js';
 import { insertAlarm, type AlarmFaultInput } from '../emergency/alarm-records.js';
 import { alertTypeName, OPEN_HANDLE_STATES, type AlertType } from '../emergency/alert-types.js';
 import { recordHeartbeat } from './online.js';
+import { noticeMemberPush } from '../../escalation/notices.js';
 import { scheduleEscalation } from '../../escalation/schedule.js';
 
 export const NEW_TASK_TITLE = '新的救援任务';
@@ -70,14 +71,6 @@ export async function openAlarm(
       alertType: input.alertType,
       faultTime,
       faults: input.faults,
-      notices: [
-        {
-          alarmWayName: 'APP推送',
-          alarmBy: '值班救援人员',
-          alarmStatusName: '已送达',
-          notifiedAt: faultTime,
-        },
-      ],
     });
     await scheduleEscalation(trx, stored.id, faultTime);
     const event: PushEvent = {
@@ -89,6 +82,7 @@ export async function openAlarm(
       ),
     };
     await recordPush(trx, push.origin, event, input.now);
+    await noticeMemberPush(trx, stored.id, elevator.org_id, input.now);
     return {
       alarm: { ...base, fixingId: stored.fixingId, faultId: stored.faultId, opened: true },
       event,

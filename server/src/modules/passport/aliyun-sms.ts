@@ -1,7 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { AliyunSmsSettings } from '../../config.js';
 import { answerExcerpt, DeliveryRefused, httpFailure } from '../../outbox/delivery-error.js';
-import type { SmsKind, SmsSender } from './sms-sender.js';
+import type { EscalationNotice, SmsKind, SmsSender } from './sms-sender.js';
 
 /** Aliyun's codes for a refusal that passes: tried again later. */
 const PASSING = new Set([
@@ -38,9 +38,23 @@ function timestamp(at: Date): string {
   return at.toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
+/** Aliyun refuses a notice template's variable longer than this. */
+const MAX_PARAMETER_LENGTH = 35;
+
+/** The template parameters of an escalation notice: `project`, `building` and `alarm`. */
+export function escalationParameters(notice: EscalationNotice): Record<string, string> {
+  const cut = (text: string) => [...text].slice(0, MAX_PARAMETER_LENGTH).join('');
+  return {
+    project: cut(notice.projectName),
+    building: cut(notice.buildingNumber),
+    alarm: cut(notice.alarmType),
+  };
+}
+
 /**
  * SMS through Aliyun's SendSms (API version 2017-05-25), signed with the RPC signature: a form POST to
- * the API's address. The template (the invitation has one of its own) gets the code as its `code` parameter.
+ * the API's address. The template (the invitation has one of its own) gets the code as its `code` parameter;
+ * an escalation notice goes out with its own template and `escalationParameters`.
  */
 export class AliyunSmsSender implements SmsSender {
   readonly available = true;
@@ -51,9 +65,29 @@ export class AliyunSmsSender implements SmsSender {
     private readonly nonce: () => string = randomUUID,
   ) {}
 
+  /** Without its template, no escalation notice can go out through Aliyun. */
+  get carriesNotices(): boolean {
+    return this.settings.escalationTemplateCode !== '';
+  }
+
   async send(mobile: string, code: string, purpose: SmsKind, signal?: AbortSignal): Promise<void> {
     const template = purpose === 'invite' ? this.settings.inviteTemplateCode : this.settings.templateCode;
     if (!template) throw new DeliveryRefused('no Aliyun template for invitations is configured');
+    return this.sendSms(mobile, template, { code }, signal);
+  }
+
+  async sendNotice(mobile: string, notice: EscalationNotice, signal?: AbortSignal): Promise<void> {
+    const template = this.settings.escalationTemplateCode;
+    if (!template) throw new DeliveryRefused('no Aliyun template for escalation notices is configured');
+    return this.sendSms(mobile, template, escalationParameters(notice), signal);
+  }
+
+  private async sendSms(
+    mobile: string,
+    template: string,
+    templateParameters: Record<string, string>,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
     const parameters: Record<string, string> = {
       AccessKeyId: this.settings.accessKeyId,
       Action: 'SendSms',
@@ -65,7 +99,7 @@ export class AliyunSmsSender implements SmsSender {
       SignatureNonce: this.nonce(),
       SignatureVersion: '1.0',
       TemplateCode: template,
-      TemplateParam: JSON.stringify({ code }),
+      TemplateParam: JSON.stringify(templateParameters),
       Timestamp: timestamp(this.now()),
       Version: '2017-05-25',
     };

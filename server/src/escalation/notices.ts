@@ -1,0 +1,187 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { OutboxRow } from '../outbox/rows.js';
+
+/**
+ * The ways an alarm's notifications travel, as the task record names them: "APP推送" is the frame on the
+ * app's own push socket (the web client), "手机推送" the phone's system push through JPush (queued in the
+ * outbox), "短信" an SMS to a rescue contact (queued in the outbox).
+ */
+export const NOTICE_WAY = { socket: 'APP推送', phone: '手机推送', sms: '短信' } as const;
+
+/**
+ * A notice's state only moves forward: sent, then delivered (the socket's client said it got the frame),
+ * then viewed (the member opened the task). A message the outbox gave up is failed, and stays so.
+ */
+export const NOTICE_STATE = {
+  sent: '已发送',
+  delivered: '已送达',
+  viewed: '已查看',
+  failed: '发送失败',
+} as const;
+
+/** The cause of an escalation SMS in the outbox; its key is the id of the notice it reports to. */
+export const ESCALATION_SMS_CAUSE = 'sms-escalation';
+
+/** The cause of an alarm's pushes in the outbox; its key is the alarm's task id. */
+const ALARM_PUSH_CAUSE = 'fixing';
+
+/** How a member is named in a notice: the name in the organization, and the number the rows are found by. */
+function memberName(name: string, mobile: string): string {
+  return `${name} ${mobile}`;
+}
+
+const ofMember = (mobile: string) => `% ${mobile}`;
+
+/**
+ * The notices of one push of an alarm (type 11 or 12) to every member, in the transaction that records
+ * the push: one on the socket and one on the phone for each member it goes to.
+ */
+export async function noticeMemberPush(
+  trx: Kysely<Database>,
+  alarmId: number,
+  orgId: number,
+  now: Date,
+): Promise<void> {
+  const members = await trx
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['memberships.user_name', 'users.nick_name', 'users.mobile'])
+    .where('memberships.org_id', '=', orgId)
+    .orderBy('users.id')
+    .execute();
+  if (members.length === 0) return;
+  const at = now.toISOString();
+  await trx
+    .insertInto('alarm_notices')
+    .values(
+      [NOTICE_WAY.socket, NOTICE_WAY.phone].flatMap((way) =>
+        members.map((member) => ({
+          alarm_id: alarmId,
+          alarm_way_name: way,
+          alarm_by: memberName(member.user_name || member.nick_name, member.mobile),
+          alarm_status_name: NOTICE_STATE.sent,
+          notified_at: at,
+        })),
+      ),
+    )
+    .execute();
+}
+
+/**
+ * The push a notice reports: the new alarm's (type 11) is made when the alarm is raised, the escalation's
+ * (type 12, once per alarm) later.
+ */
+function ofPush(type: number, faultTime: string) {
+  return type === 11
+    ? ({ op: '=', at: faultTime } as const)
+    : type === 12
+      ? ({ op: '>', at: faultTime } as const)
+      : undefined;
+}
+
+/**
+ * A web client's socket got the frame of a push (type 11 or 12) of this alarm: that user's socket notice
+ * of it is delivered, unless it is already viewed. The alarm must be of one of the user's organizations.
+ */
+export async function noticeDelivered(
+  db: Kysely<Database>,
+  userId: number,
+  type: number,
+  fixingId: string,
+): Promise<void> {
+  if (type !== 11 && type !== 12) return;
+  const alarm = await db
+    .selectFrom('alarms')
+    .innerJoin('memberships', 'memberships.org_id', 'alarms.org_id')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select(['alarms.id', 'alarms.fault_time', 'users.mobile'])
+    .where('alarms.fixing_id', '=', fixingId)
+    .where('memberships.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!alarm) return;
+  const { op, at } = ofPush(type, alarm.fault_time)!;
+  await db
+    .updateTable('alarm_notices')
+    .set({ alarm_status_name: NOTICE_STATE.delivered })
+    .where('alarm_id', '=', alarm.id)
+    .where('alarm_way_name', '=', NOTICE_WAY.socket)
+    .where('alarm_by', 'like', ofMember(alarm.mobile))
+    .where('alarm_status_name', '=', NOTICE_STATE.sent)
+    .where('notified_at', op, at)
+    .execute();
+}
+
+/**
+ * The member opened the task of this alarm of `orgId`: the pushes that reached them, on the socket and
+ * on the phone, are viewed. A message given up stays failed.
+ */
+export async function noticesViewed(
+  db: Kysely<Database>,
+  orgId: number,
+  userId: number,
+  fixingId: string,
+): Promise<void> {
+  const [alarm, user] = await Promise.all([
+    db
+      .selectFrom('alarms')
+      .select('id')
+      .where('fixing_id', '=', fixingId)
+      .where('org_id', '=', orgId)
+      .executeTakeFirst(),
+    db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  if (!alarm || !user) return;
+  await db
+    .updateTable('alarm_notices')
+    .set({ alarm_status_name: NOTICE_STATE.viewed })
+    .where('alarm_id', '=', alarm.id)
+    .where('alarm_way_name', 'in', [NOTICE_WAY.socket, NOTICE_WAY.phone])
+    .where('alarm_by', 'like', ofMember(user.mobile))
+    .where('alarm_status_name', 'in', [NOTICE_STATE.sent, NOTICE_STATE.delivered])
+    .execute();
+}
+
+/** The outbox gave these messages up: the notices that report them are failed, in the same transaction. */
+export async function noticesGivenUp(trx: Kysely<Database>, rows: OutboxRow[]): Promise<void> {
+  for (const row of rows) {
+    if (row.channel === 'sms' && row.cause_type === ESCALATION_SMS_CAUSE) {
+      const noticeId = Number(row.cause_key);
+      if (!Number.isSafeInteger(noticeId)) continue;
+      await trx
+        .updateTable('alarm_notices')
+        .set({ alarm_status_name: NOTICE_STATE.failed })
+        .where('id', '=', noticeId)
+        .where('alarm_way_name', '=', NOTICE_WAY.sms)
+        .where('alarm_status_name', '=', NOTICE_STATE.sent)
+        .execute();
+    } else if (row.channel === 'push' && row.cause_type === ALARM_PUSH_CAUSE && row.cause_key) {
+      await phonePushGivenUp(trx, row);
+    }
+  }
+}
+
+async function phonePushGivenUp(trx: Kysely<Database>, row: OutboxRow): Promise<void> {
+  let type: unknown;
+  try {
+    type = (JSON.parse(row.payload) as { extras?: { type?: unknown } }).extras?.type;
+  } catch {
+    return;
+  }
+  const alarm = await trx
+    .selectFrom('alarms')
+    .select(['id', 'fault_time'])
+    .where('fixing_id', '=', row.cause_key!)
+    .executeTakeFirst();
+  const push = alarm && ofPush(Number(type), alarm.fault_time);
+  if (!alarm || !push) return;
+  await trx
+    .updateTable('alarm_notices')
+    .set({ alarm_status_name: NOTICE_STATE.failed })
+    .where('alarm_id', '=', alarm.id)
+    .where('alarm_way_name', '=', NOTICE_WAY.phone)
+    .where('alarm_by', 'like', ofMember(row.recipient))
+    .where('alarm_status_name', '=', NOTICE_STATE.sent)
+    .where('notified_at', push.op, push.at)
+    .execute();
+}
