@@ -442,7 +442,7 @@ describe.each(STORE_KINDS)('console reports (%s)', (kind) => {
     });
   }
 
-  it.each(['byDay', 'dispatch', 'recovery', 'inTime', 'elevators', 'dispatchers'] as const)(
+  it.each(['byDay', 'dispatch', 'recovery', 'elevators', 'dispatchers'] as const)(
     'answers %s from the report index, each day a range of it',
     async (name) => {
       const queries = reportQueries(store.db, kind, {

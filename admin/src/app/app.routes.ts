@@ -32,6 +32,10 @@ export const routes: Routes = [
         loadComponent: () => import('./pages/notices/notices.page').then((m) => m.NoticesPage),
       },
       { path: 'plans', loadComponent: () => import('./pages/plans/plans.page').then((m) => m.PlansPage) },
+      {
+        path: 'reports',
+        loadComponent: () => import('./pages/reports/reports.page').then((m) => m.ReportsPage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

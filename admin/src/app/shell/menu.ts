@@ -12,4 +12,5 @@ export const MENU: readonly MenuEntry[] = [
   { label: '网关管理', path: '/gateways', icon: 'api' },
   { label: '公告管理', path: '/notices', icon: 'notification' },
   { label: '维保计划', path: '/plans', icon: 'schedule' },
+  { label: '统计报表', path: '/reports', icon: 'bar-chart' },
 ];

@@ -19,7 +19,7 @@ export interface ReportRange {
  */
 function epochSeconds(dialect: DialectName, time: Expression<string | null>): RawBuilder<number> {
   return dialect === 'sqlite'
-    ? sql<number>`cast(strftime('%s', ${time}) as integer)`
+    ? sql<number>`unixepoch(${time})`
     : sql<number>`cast(floor(extract(epoch from cast(${time} as timestamptz))) as bigint)`;
 }
 
@@ -50,13 +50,18 @@ export function reportQueries(db: Kysely<Database>, dialect: DialectName, range:
     .where('alarms.fault_time', '<', end);
   const faultTime = sql.ref<string>('alarms.fault_time');
 
-  const durationCounts = (column: 'alarms.dispatched_at' | 'alarms.recovered_at') => {
-    const seconds = secondsBetween(dialect, faultTime, sql.ref<string | null>(column));
-    return inPeriod
-      .where(column, 'is not', null)
-      .select((eb) => [seconds.as('seconds'), eb.fn.countAll<number | string>().as('alarms')])
-      .groupBy(seconds);
-  };
+  const durationCounts = (column: 'alarms.dispatched_at' | 'alarms.recovered_at') =>
+    secondsBetween(dialect, faultTime, sql.ref<string | null>(column));
+  const dispatchSeconds = durationCounts('alarms.dispatched_at');
+  const recoverySeconds = durationCounts('alarms.recovered_at');
+  // Whether a dispatched alarm counts as a rescue, and whether it was reached in time (see AdminReportInTime).
+  const rescue = sql<number>`case
+    when alarms.recovered_at is not null or alarms.confirm_time is not null
+      or alarms.terminated_at is not null or alarms.fault_time < ${range.limitPassedBefore}
+    then 1 else 0 end`;
+  const inTime = sql<number>`case
+    when ${rescueEnd} is not null and ${secondsBetween(dialect, faultTime, rescueEnd)} <= ${range.limitSeconds}
+    then 1 else 0 end`;
 
   const dayRows = sql.join(days.map((d) => sql`(${d.day}, ${d.start}, ${d.end})`));
   return {
@@ -70,18 +75,21 @@ export function reportQueries(db: Kysely<Database>, dialect: DialectName, range:
         and alarms.fault_time >= report_days.day_start
         and alarms.fault_time < report_days.day_end
       group by report_days.day, alarms.alert_type`,
-    dispatch: durationCounts('alarms.dispatched_at'),
-    recovery: durationCounts('alarms.recovered_at'),
-    inTime: inPeriod.where('alarms.dispatched_at', 'is not', null).select([
-      sql<number | string | null>`sum(case
-          when alarms.recovered_at is not null or alarms.confirm_time is not null
-            or alarms.terminated_at is not null or alarms.fault_time < ${range.limitPassedBefore}
-          then 1 else 0 end)`.as('rescues'),
-      sql<number | string | null>`sum(case
-          when ${rescueEnd} is not null
-            and ${secondsBetween(dialect, faultTime, rescueEnd)} <= ${range.limitSeconds}
-          then 1 else 0 end)`.as('in_time'),
-    ]),
+    /** The dispatched alarms by whole seconds to dispatch, and whether each was a rescue reached in time. */
+    dispatch: inPeriod
+      .where('alarms.dispatched_at', 'is not', null)
+      .select((eb) => [
+        dispatchSeconds.as('seconds'),
+        rescue.as('rescue'),
+        inTime.as('in_time'),
+        eb.fn.countAll<number | string>().as('alarms'),
+      ])
+      // By position: PostgreSQL cannot match the expressions again, their bound values being new parameters.
+      .groupBy([sql`1`, sql`2`, sql`3`]),
+    recovery: inPeriod
+      .where('alarms.recovered_at', 'is not', null)
+      .select((eb) => [recoverySeconds.as('seconds'), eb.fn.countAll<number | string>().as('alarms')])
+      .groupBy(recoverySeconds),
     elevators: inPeriod
       .select((eb) => ['alarms.elevator_id', eb.fn.countAll<number | string>().as('alarms')])
       .groupBy('alarms.elevator_id')

@@ -27,11 +27,10 @@ export async function buildReport(
     limitPassedBefore: new Date(input.now.getTime() - limitSeconds * 1000).toISOString(),
     limitSeconds,
   });
-  const [byDay, dispatch, recovery, inTime, topElevators, dispatchers] = await Promise.all([
+  const [byDay, dispatch, recovery, topElevators, dispatchers] = await Promise.all([
     queries.byDay.execute(db),
     queries.dispatch.execute(),
     queries.recovery.execute(),
-    queries.inTime.executeTakeFirst(),
     queries.elevators.execute(),
     queries.dispatchers.execute(),
   ]);
@@ -51,8 +50,13 @@ export async function buildReport(
     day.total += Number(row.alarms);
   }
 
-  const rescues = Number(inTime?.rescues ?? 0);
-  const reached = Number(inTime?.in_time ?? 0);
+  let rescues = 0;
+  let reached = 0;
+  for (const row of dispatch) {
+    const alarms = Number(row.alarms);
+    if (Number(row.rescue) === 1) rescues += alarms;
+    if (Number(row.in_time) === 1) reached += alarms;
+  }
   return {
     from: input.period.from,
     to: input.period.to,
