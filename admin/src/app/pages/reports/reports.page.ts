@@ -73,7 +73,9 @@ export class ReportsPage implements OnInit {
   protected readonly durationOptions = computed(() => this.chart(durationChart));
   protected readonly elevatorOptions = computed(() => this.chart(elevatorChart));
   protected readonly memberOptions = computed(() => this.chart(memberChart));
-  protected readonly dispatching = computed(() => this.report()?.members.some((m) => m.dispatches > 0) ?? false);
+  protected readonly dispatching = computed(
+    () => this.report()?.members.some((m) => m.dispatches > 0) ?? false,
+  );
 
   ngOnInit(): void {
     void this.load();
