@@ -21,6 +21,7 @@ test('the sign-in and every page of the menu pass the accessibility check', asyn
     ['网关管理', page.getByText('在线', { exact: true }).first()],
     ['公告管理', page.getByRole('button', { name: '发布公告' })],
     ['维保计划', page.getByRole('button', { name: '新建计划' })],
+    ['统计报表', page.getByRole('region', { name: '每日报警' })],
   ] as const) {
     await openMenu(page, label);
     await expect(ready).toBeVisible();

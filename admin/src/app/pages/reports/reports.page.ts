@@ -69,6 +69,8 @@ export class ReportsPage implements OnInit {
     const report = this.report();
     return report ? durationRows(report) : [];
   });
+  /** The table of days reads from the latest; the chart from the first. */
+  protected readonly latestFirst = computed(() => [...(this.report()?.days ?? [])].reverse());
   protected readonly dailyOptions = computed(() => this.chart(dailyChart));
   protected readonly durationOptions = computed(() => this.chart(durationChart));
   protected readonly elevatorOptions = computed(() => this.chart(elevatorChart));
