@@ -50,10 +50,10 @@ export function reportQueries(db: Kysely<Database>, dialect: DialectName, range:
     .where('alarms.fault_time', '<', end);
   const faultTime = sql.ref<string>('alarms.fault_time');
 
-  const durationCounts = (column: 'alarms.dispatched_at' | 'alarms.recovered_at') =>
+  const secondsTo = (column: 'alarms.dispatched_at' | 'alarms.recovered_at') =>
     secondsBetween(dialect, faultTime, sql.ref<string | null>(column));
-  const dispatchSeconds = durationCounts('alarms.dispatched_at');
-  const recoverySeconds = durationCounts('alarms.recovered_at');
+  const dispatchSeconds = secondsTo('alarms.dispatched_at');
+  const recoverySeconds = secondsTo('alarms.recovered_at');
   // Whether a dispatched alarm counts as a rescue, and whether it was reached in time (see AdminReportInTime).
   const rescue = sql<number>`case
     when alarms.recovered_at is not null or alarms.confirm_time is not null
