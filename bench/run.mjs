@@ -11,6 +11,7 @@ import * as firstPicture from './first-picture.mjs';
 import * as fleet from './fleet.mjs';
 import * as lighthouse from './lighthouse.mjs';
 import * as rescue from './rescue.mjs';
+import * as reports from './reports.mjs';
 import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
 import * as pgRestart from './pg-restart.mjs';
@@ -27,6 +28,7 @@ const benchmarks = [
   rescue,
   elevatorSearch,
   elevatorImport,
+  reports,
   firstPicture,
   videoLinks,
   push,

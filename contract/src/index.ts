@@ -20,3 +20,4 @@ export * from './admin-members.js';
 export * from './admin-alarms.js';
 export * from './admin-elevators.js';
 export * from './admin-policy.js';
+export * from './admin-reports.js';

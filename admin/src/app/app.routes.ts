@@ -33,6 +33,10 @@ export const routes: Routes = [
       },
       { path: 'plans', loadComponent: () => import('./pages/plans/plans.page').then((m) => m.PlansPage) },
       { path: 'policy', loadComponent: () => import('./pages/policy/policy.page').then((m) => m.PolicyPage) },
+      {
+        path: 'reports',
+        loadComponent: () => import('./pages/reports/reports.page').then((m) => m.ReportsPage),
+      },
     ],
   },
   { path: '**', redirectTo: '' },

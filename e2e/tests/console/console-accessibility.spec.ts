@@ -22,6 +22,7 @@ test('the sign-in and every page of the menu pass the accessibility check', asyn
     ['公告管理', page.getByRole('button', { name: '发布公告' })],
     ['维保计划', page.getByRole('button', { name: '新建计划' })],
     ['升级策略', page.getByRole('button', { name: '保存' })],
+    ['统计报表', page.getByRole('region', { name: '每日报警' })],
   ] as const) {
     await openMenu(page, label);
     await expect(ready).toBeVisible();

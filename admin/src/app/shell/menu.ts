@@ -13,4 +13,5 @@ export const MENU: readonly MenuEntry[] = [
   { label: '公告管理', path: '/notices', icon: 'notification' },
   { label: '维保计划', path: '/plans', icon: 'schedule' },
   { label: '升级策略', path: '/policy', icon: 'clock-circle' },
+  { label: '统计报表', path: '/reports', icon: 'bar-chart' },
 ];

@@ -12,6 +12,7 @@ import { alarmsRoutes } from './alarms-routes.js';
 import { elevatorRegisterRoutes } from './elevators.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
+import { reportsRoutes } from './reports-routes.js';
 
 /** What the console's routes are built from besides the app context. */
 export interface AdminServices {
@@ -63,6 +64,7 @@ export async function adminRoutes(
     plansRoutes(admin, context, services);
     membersRoutes(admin, context);
     alarmsRoutes(admin, context, mediaTickets);
+    reportsRoutes(admin, context);
     await elevatorRegisterRoutes(admin, context);
     policyRoutes(admin, context);
   });
