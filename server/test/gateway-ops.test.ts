@@ -71,7 +71,9 @@ describe('ops gateway-key and gateway-report', () => {
   it.each([
     [['gateway-key', '99999'], 'elevator 99999 does not exist'],
     [['gateway-report', '1', '--heartbeat'], 'needs --key'],
-    [['gateway-report', '1', '--key', 'gw1.abc'], 'needs --heartbeat or --alarm'],
+    [['gateway-report', '1', '--key', 'gw1.abc'], 'needs --heartbeat, --recovered or --alarm'],
+    [['gateway-report', '1', '--key', 'gw1.abc', '--recovered', '--heartbeat'], 'not several'],
+    [['gateway-report', '1', '--key', 'gw1.abc', '--recovered', '--alarm', '1'], 'not several'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--heartbeat', '--alarm', '1'], 'not both'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--alarm', '3'], '--alarm is 1'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--alarm', '2'], 'needs --faults'],

@@ -7,6 +7,7 @@ import { insertAlarm, type AlarmFaultInput } from '../emergency/alarm-records.js
 import { alertTypeName, OPEN_HANDLE_STATES, type AlertType } from '../emergency/alert-types.js';
 import { recordHeartbeat } from './online.js';
 import { scheduleEscalation } from '../../escalation/schedule.js';
+import { recordAlarmEvent } from '../../alarm-timeline/events.js';
 
 export const NEW_TASK_TITLE = '新的救援任务';
 
@@ -80,6 +81,7 @@ export async function openAlarm(
       ],
     });
     await scheduleEscalation(trx, stored.id, faultTime);
+    await recordAlarmEvent(trx, { alarmId: stored.id, kind: 'raised', at: faultTime, userId: null });
     const event: PushEvent = {
       orgId: elevator.org_id,
       frame: notificationFrame(
