@@ -19,3 +19,4 @@ export * from './admin-plans.js';
 export * from './admin-members.js';
 export * from './admin-alarms.js';
 export * from './admin-elevators.js';
+export * from './admin-alarm-timeline.js';

@@ -8,6 +8,7 @@ import { plansRoutes } from './plans-routes.js';
 import { membersRoutes } from './members-routes.js';
 import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
 import { alarmsRoutes } from './alarms-routes.js';
+import { alarmTimelineRoutes } from './alarms-timeline-routes.js';
 import { elevatorRegisterRoutes } from './elevators.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
@@ -62,6 +63,7 @@ export async function adminRoutes(
     plansRoutes(admin, context, services);
     membersRoutes(admin, context);
     alarmsRoutes(admin, context, mediaTickets);
+    alarmTimelineRoutes(admin, context);
     await elevatorRegisterRoutes(admin, context);
   });
   app.decorate('adminRoutes', guarded);
