@@ -186,6 +186,18 @@ describe.each(STORE_KINDS)('the road of an alarm without the operator (%s)', (ki
     t.clock.advance(5);
     await task(fixingId, DISPATCHER); // a second look by the same member is not a step
     await task(fixingId, COLLEAGUE);
+    // A notification made in between, as the senders record them.
+    const { id: alarmId } = await alarmRow(fixingId);
+    await store.db
+      .insertInto('alarm_notices')
+      .values({
+        alarm_id: alarmId,
+        alarm_way_name: '短信',
+        alarm_by: '测试联系人 13900000000',
+        alarm_status_name: '发送失败',
+        notified_at: new Date(t.clock.now().getTime() + 10_000).toISOString(),
+      })
+      .execute();
     t.clock.advance(25);
     await act('schedule', fixingId, DISPATCHER);
     t.clock.advance(600);
@@ -217,17 +229,24 @@ describe.each(STORE_KINDS)('the road of an alarm without the operator (%s)', (ki
       headers: as(ADMIN),
     });
     const timeline = answer.json<{ result: AdminTimelineEntry[] }>().result;
-    expect(timeline.map((entry) => [entry.kind, entry.by ?? entry.notified, entry.state])).toEqual([
-      ['raised', null, null],
-      // The first push of the alarm, at the same moment, after the alarm it is about.
-      ['notice', '值班救援人员', '已送达'],
-      ['opened', '张调度', null],
-      ['opened', '李同事', null],
-      ['dispatched', '张调度', null],
-      ['recovered', null, null],
-      ['confirmed', '张调度', null],
+    // Notifications come in by time among the changes; the ones the server makes at the alarm come after it.
+    const firstNotice = timeline.findIndex((entry) => entry.kind === 'notice');
+    expect(timeline[0].kind).toBe('raised');
+    expect(firstNotice).toBeGreaterThan(0);
+    const shown = timeline
+      .filter((entry) => entry.kind !== 'notice' || entry.notified === '测试联系人 13900000000')
+      .map((entry) => [entry.kind, entry.by ?? entry.detail ?? entry.notified, entry.way, entry.state]);
+    expect(shown).toEqual([
+      ['raised', null, null, null],
+      ['opened', '张调度', null, null],
+      ['opened', '李同事', null, null],
+      ['notice', '测试联系人 13900000000', '短信', '发送失败'],
+      ['dispatched', '张调度', null, null],
+      ['recovered', '网关报告电梯恢复正常运行', null, null],
+      ['confirmed', '张调度', null, null],
     ]);
-    expect(timeline[5].detail).toBe('网关报告电梯恢复正常运行');
+    const times = timeline.map((entry) => Date.parse(entry.at));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
 
     // Another organization's administrator finds no such alarm.
     const stranger = await t.app.inject({
