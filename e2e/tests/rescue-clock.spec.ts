@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/a11y';
 import { Backend } from '../support/api';
 import { expect, test } from '../support/fixtures';
 import { actionButtons, answerAlert, archivedScreen, signIn, taskScreen, toast } from '../support/flows';
@@ -39,6 +40,7 @@ test('the task screen counts how long the alarm has been open, and says "超时"
   await page.goto(`${privateServer.url}/fault-detail/?id=${late.fixingId}`);
   await expect(clock(page).locator('.late-mark')).toHaveText('超时');
   await expect(clock(page).locator('.late-mark')).toHaveCSS('color', 'rgb(208, 2, 27)');
+  await expectAccessible(page, 'a late rescue on the task screen');
 });
 
 test('the gateway reports the car back in service: the dispatcher is asked to confirm, then the archive shows the durations', async ({

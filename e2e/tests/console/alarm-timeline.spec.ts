@@ -1,3 +1,4 @@
+import { expectAccessible } from '../../support/a11y';
 import { Backend } from '../../support/api';
 import { DESKTOP, consoleMenu } from '../../support/console';
 import { expect, test } from '../../support/fixtures';
@@ -45,4 +46,5 @@ test("the alarm detail shows the alarm's road in time order, with who made each 
   // Oldest first.
   const times = await timeline.locator('.at').allTextContents();
   expect(times).toEqual([...times].sort());
+  await expectAccessible(page, "an alarm's timeline");
 });

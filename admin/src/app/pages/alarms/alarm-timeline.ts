@@ -48,7 +48,7 @@ export const ALARM_TIMELINE_PATH = (fixingId: string) =>
       flex-wrap: wrap;
     }
     .at {
-      color: rgba(0, 0, 0, 0.45);
+      color: rgba(0, 0, 0, 0.65);
       font-variant-numeric: tabular-nums;
     }
     .title {
