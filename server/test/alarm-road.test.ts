@@ -102,6 +102,12 @@ describe.each(STORE_KINDS)('the road of an alarm without the operator (%s)', (ki
       .filter((push: { extras: { type: number } }) => push.extras.type === 13);
   };
 
+  /** The light frames recorded for the alarm that tell the screens listing alarms to read them again. */
+  const alarmsFrames = async (fixingId: string) =>
+    (await store.db.selectFrom('push_events').select('frame').where('org_id', '=', orgId).execute())
+      .map((row) => JSON.parse(row.frame) as { op: string; fixingId?: string })
+      .filter((frame) => frame.op === 'alarms' && frame.fixingId === fixingId).length;
+
   /** An alarm of the elevator brought to a state: 0 raised, 1 dispatched, 2 recovered, or archived. */
   const alarmIn = async (state: 0 | 1 | 2 | 'archived') => {
     const fixingId = await raise();
@@ -164,6 +170,7 @@ describe.each(STORE_KINDS)('the road of an alarm without the operator (%s)', (ki
     const before = (await recoveryPushes()).length;
     const fixingId = await raise();
     await act('schedule', fixingId, COLLEAGUE);
+    const framesBefore = await alarmsFrames(fixingId);
     await gateway('/gateway/recovered', { fixingId });
     const pushes = (await recoveryPushes()).slice(before);
     expect(pushes).toEqual([
@@ -174,9 +181,12 @@ describe.each(STORE_KINDS)('the road of an alarm without the operator (%s)', (ki
         extras: expect.objectContaining({ type: 13, key: fixingId, orgId }),
       },
     ]);
-    // A second report moves nothing and pushes nobody.
+    // The screens that list alarms hear of the change, recorded with it.
+    expect(await alarmsFrames(fixingId)).toBe(framesBefore + 1);
+    // A second report moves nothing, pushes nobody and tells no screen.
     await gateway('/gateway/recovered', { fixingId });
     expect((await recoveryPushes()).slice(before)).toHaveLength(1);
+    expect(await alarmsFrames(fixingId)).toBe(framesBefore + 1);
   });
 
   it('keeps every step of a whole road with who made it, and the console shows it with the notices', async () => {

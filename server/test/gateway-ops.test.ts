@@ -61,6 +61,23 @@ describe('ops gateway-key and gateway-report', () => {
     );
     expect(raised.code).toBe(0);
     expect(JSON.parse(raised.out[0]!)).toEqual({ ok: true, fixingId: expect.any(String), opened: true });
+    // Back in service while the alarm still waits for dispatch: answered, and nothing moves.
+    const recovered = await ops(
+      'gateway-report',
+      String(elevator),
+      '--key',
+      key,
+      '--recovered',
+      '--url',
+      base,
+    );
+    expect(recovered.code).toBe(0);
+    expect(JSON.parse(recovered.out[0]!)).toMatchObject({
+      ok: true,
+      fixingId: JSON.parse(raised.out[0]!).fixingId,
+      handleState: 0,
+      moved: false,
+    });
 
     expect((await ops('gateway-key', String(elevator))).code).toBe(0);
     const old = await ops('gateway-report', String(elevator), '--key', key, '--heartbeat', '--url', base);
