@@ -32,8 +32,12 @@ export async function recordAlarmEvent(trx: Kysely<Database>, event: AlarmEventI
  */
 export async function recordOpened(
   db: Kysely<Database>,
-  input: { orgId: number; fixingId: string; userId: number; at: Date },
+  orgId: number,
+  fixingId: string,
+  userId: number,
+  at: Date,
 ): Promise<boolean> {
+  const input = { orgId, fixingId, userId, at };
   // Most openings are not the first: a plain read spares them the writer's lock.
   const already = await db
     .selectFrom('alarm_events')

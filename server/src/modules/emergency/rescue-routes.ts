@@ -61,12 +61,7 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext, push: Pu
         context.settings.escalation,
       );
       if (!task) throw actionable(ALARM_NOT_FOUND, 404);
-      await recordOpened(db, {
-        orgId: orgIdOf(request),
-        fixingId: task.fixingId,
-        userId: sessionUserOf(request).userId,
-        at: context.now(),
-      });
+      await recordOpened(db, orgIdOf(request), task.fixingId, sessionUserOf(request).userId, context.now());
       return succeeded(task);
     },
   );

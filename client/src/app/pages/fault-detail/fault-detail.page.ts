@@ -24,7 +24,7 @@ import type { LoadProblem } from '../../shared/load-failure/load-failure-text';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
-import { type ClockBase, clockBaseOf } from '../../shared/rescue-clock/clock-text';
+import { type ClockBase, clockBaseOf, resyncedBase } from '../../shared/rescue-clock/clock-text';
 import { RescueClock } from '../../shared/rescue-clock/rescue-clock';
 import { type RescueTaskLoad, loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
@@ -183,7 +183,8 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
       this.toMissing();
       return;
     }
-    this.clock.set(clockBaseOf(task, Date.now()));
+    const now = Date.now();
+    this.clock.set(resyncedBase(this.clock(), clockBaseOf(task, now), now));
     const shown = this.fault();
     if (shown === null) {
       this.fault.set(task);

@@ -1,5 +1,5 @@
 import { rescueTask } from '../testing/rescue-task-fixture';
-import { clockBaseOf, durationText, elapsedSeconds, rescueDurations } from './clock-text';
+import { clockBaseOf, durationText, elapsedSeconds, rescueDurations, resyncedBase } from './clock-text';
 
 describe('durationText', () => {
   it.each([
@@ -36,6 +36,22 @@ describe('elapsedSeconds', () => {
       limitMinutes: 12,
       running: true,
     });
+  });
+});
+
+describe('resyncedBase', () => {
+  const shown = { openSeconds: 100, receivedAt: 0, limitMinutes: 30, running: true };
+  const now = 10_000; // the clock shows 110 s
+  it.each([
+    ['nothing shown yet', null, { openSeconds: 109 }, 'next'],
+    ['a second behind the count shown', shown, { openSeconds: 109 }, 'shown'],
+    ['a second ahead', shown, { openSeconds: 111 }, 'shown'],
+    ['two seconds behind', shown, { openSeconds: 108 }, 'next'],
+    ['a changed limit', shown, { openSeconds: 110, limitMinutes: 20 }, 'next'],
+    ['the alarm ended', shown, { openSeconds: 110, running: false }, 'next'],
+  ] as const)('%s: keeps the %s', (_, before, fields, kept) => {
+    const next = { ...shown, receivedAt: now, ...fields };
+    expect(resyncedBase(before, next, now)).toBe(kept === 'shown' ? before : next);
   });
 });
 

@@ -36,6 +36,16 @@ export function elapsedSeconds(base: ClockBase, now: number): number {
   return base.openSeconds + Math.max(0, Math.floor((now - base.receivedAt) / 1000));
 }
 
+/**
+ * The base to count on from after a new answer: the new one, unless it differs from the count shown by at
+ * most a second (the server's whole seconds and the way over the network), which would only make the
+ * clock stutter back and forth.
+ */
+export function resyncedBase(shown: ClockBase | null, next: ClockBase, now: number): ClockBase {
+  if (!shown || shown.running !== next.running || shown.limitMinutes !== next.limitMinutes) return next;
+  return Math.abs(elapsedSeconds(shown, now) - elapsedSeconds(next, now)) <= 1 ? shown : next;
+}
+
 /** One step of the road, measured from the alarm; absent when it did not happen. */
 export interface RescueDuration {
   label: string;
