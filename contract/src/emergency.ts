@@ -30,4 +30,9 @@ export interface RescueOrder {
   maintainUnitName: string;
   faultTypeName: string;
   handleState: HandleState;
+  /**
+   * The organization's escalation interval: an alarm still waiting for dispatch this long after
+   * `faultTime` is overdue, also between two polls.
+   */
+  escalationAfterSeconds: number;
 }

@@ -41,3 +41,18 @@ export interface VideoStreamAnswer {
   Successed: boolean;
   Result: VideoStreamResult;
 }
+
+/**
+ * POST /gateway/recovered (the gateway's key; body `{fixingId?}`, the alarm it reported, else the
+ * elevator's latest open one): the car is back in normal service. Answered `{ok: true, ...}` whether or not
+ * the alarm moved; `{ok: false, message}` (404) for a task id that is not an alarm of this elevator.
+ */
+export interface GatewayRecoveredAnswer {
+  /** The alarm the report was about; null when the elevator has no open alarm. */
+  fixingId: string | null;
+  /** Where it stands after the report: 0, 1, 2, or 3 once archived; null without an alarm. */
+  handleState: 0 | 1 | 2 | 3 | null;
+  /** True only when this report moved it from rescue (1) to waiting for confirmation (2). */
+  moved: boolean;
+  message: string;
+}

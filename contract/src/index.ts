@@ -21,3 +21,4 @@ export * from './admin-alarms.js';
 export * from './admin-elevators.js';
 export * from './admin-policy.js';
 export * from './admin-reports.js';
+export * from './admin-alarm-timeline.js';

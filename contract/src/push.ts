@@ -5,9 +5,11 @@
 
 /**
  * 11: a new rescue task (`key` = its task id, the rescue task screen's `id`); 12: an alarm still waiting for
- * dispatch after the escalation interval (`key` as 11); 1: a new maintenance plan (`key` = the plan id).
+ * dispatch after the escalation interval (`key` as 11); 13: the car of a rescue in progress is back in
+ * normal service, the rescue waits for the dispatcher's confirmation (`key` as 11); 1: a new maintenance
+ * plan (`key` = the plan id).
  */
-export type PushType = 1 | 11 | 12;
+export type PushType = 1 | 11 | 12 | 13;
 
 /** Exactly what a phone push carries besides its title and text. */
 export interface PushExtras {

@@ -83,10 +83,23 @@ export interface RescueHandling {
   confirmTime: string | null;
   /** True once the alarm was terminated or confirmed; it then belongs to the alarm history. */
   archived: boolean;
+  /** When the elevator's gateway reported the car back in normal service; null until it did. */
+  recoveredAt: string | null;
+}
+
+/** The rescue clock: how long the alarm has been open against the organization's limit. */
+export interface RescueClock {
+  /**
+   * Whole seconds the alarm has been open as of this answer; the screen counts on from here with its own
+   * clock until the alarm is confirmed or terminated, when it is the final figure.
+   */
+  openSeconds: number;
+  /** The organization's rescue time limit; past it the rescue is late. */
+  rescueLimitMinutes: number;
 }
 
 /** GET /api/emergency/receiving/<fixingId>: the `result`. */
-export interface RescueTask extends RescueElevator, RescueUnits, RescueHandling {
+export interface RescueTask extends RescueElevator, RescueUnits, RescueHandling, RescueClock {
   /** Task id. */
   fixingId: string;
   /** `id` of the dispatch, terminate and confirm requests; passed on as received. */

@@ -17,6 +17,7 @@ const order: RescueOrder = {
   maintainUnitName: '测试维保',
   faultTypeName: '乘客呼救',
   handleState: 2,
+  escalationAfterSeconds: 300,
 };
 
 // The row as a database with an empty column would hand it over: nulls must stay nulls, not become "" or 0.

@@ -135,6 +135,7 @@ describe.each(STORE_KINDS)('dashboard statistics and orders (%s)', (kind) => {
           maintainUnitName: '测试维保',
           faultTypeName: '乘客呼救',
           handleState: 0,
+          escalationAfterSeconds: 300,
         },
       ],
     });

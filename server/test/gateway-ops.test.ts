@@ -61,6 +61,23 @@ describe('ops gateway-key and gateway-report', () => {
     );
     expect(raised.code).toBe(0);
     expect(JSON.parse(raised.out[0]!)).toEqual({ ok: true, fixingId: expect.any(String), opened: true });
+    // Back in service while the alarm still waits for dispatch: answered, and nothing moves.
+    const recovered = await ops(
+      'gateway-report',
+      String(elevator),
+      '--key',
+      key,
+      '--recovered',
+      '--url',
+      base,
+    );
+    expect(recovered.code).toBe(0);
+    expect(JSON.parse(recovered.out[0]!)).toMatchObject({
+      ok: true,
+      fixingId: JSON.parse(raised.out[0]!).fixingId,
+      handleState: 0,
+      moved: false,
+    });
 
     expect((await ops('gateway-key', String(elevator))).code).toBe(0);
     const old = await ops('gateway-report', String(elevator), '--key', key, '--heartbeat', '--url', base);
@@ -71,7 +88,9 @@ describe('ops gateway-key and gateway-report', () => {
   it.each([
     [['gateway-key', '99999'], 'elevator 99999 does not exist'],
     [['gateway-report', '1', '--heartbeat'], 'needs --key'],
-    [['gateway-report', '1', '--key', 'gw1.abc'], 'needs --heartbeat or --alarm'],
+    [['gateway-report', '1', '--key', 'gw1.abc'], 'needs --heartbeat, --recovered or --alarm'],
+    [['gateway-report', '1', '--key', 'gw1.abc', '--recovered', '--heartbeat'], 'not several'],
+    [['gateway-report', '1', '--key', 'gw1.abc', '--recovered', '--alarm', '1'], 'not several'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--heartbeat', '--alarm', '1'], 'not both'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--alarm', '3'], '--alarm is 1'],
     [['gateway-report', '1', '--key', 'gw1.abc', '--alarm', '2'], 'needs --faults'],

@@ -73,6 +73,10 @@ describe.each(storeKinds)('rescue task record on %s', (kind) => {
       confirmedBy: null,
       confirmTime: null,
       archived: false,
+      recoveredAt: null,
+      // Open for two minutes as of the answer, against the default limit.
+      openSeconds: 120,
+      rescueLimitMinutes: 30,
       // Earliest first, whatever order they were stored in.
       faults: [
         // Shown as received: in the organizations' time zone (Asia/Shanghai by default), as people read it.

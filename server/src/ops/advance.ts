@@ -10,6 +10,9 @@ export function parseTaskId(text: string): string {
   return id;
 }
 
+/** Kept with the timeline's row of the change. */
+export const ON_SITE_DETAIL = '现场报告救援完成';
+
 /**
  * The on-site report that a rescue is done: a dispatched alarm (handle state 1) now waits for the
  * rescuer's confirmation (2). Any other alarm is refused and left as it is.
@@ -20,6 +23,7 @@ export async function advanceRescue(db: Kysely<Database>, id: string, now: Date)
     alarm: { orgId: null, fixingId: id },
     actorId: null,
     at: now,
+    detail: ON_SITE_DETAIL,
   });
   if (outcome.done) return;
   if (outcome.reason === ALARM_NOT_FOUND) throw new MissingRecord(`there is no alarm with task id ${id}`);

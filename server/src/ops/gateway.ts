@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { issueGatewayKey } from '../modules/gateway/gateway-keys.js';
-import { ALARM_PATH, HEARTBEAT_PATH } from '../modules/gateway/report-routes.js';
+import { ALARM_PATH, HEARTBEAT_PATH, RECOVERED_PATH } from '../modules/gateway/report-routes.js';
 import { CONTENT_MAX, createPlan, dayInZone, PlanRefused } from '../modules/maintenance/plans.js';
 import type { PushPublisher } from '../push/events.js';
 import { MissingRecord, OpsFailure, OpsInputError } from './commands.js';
@@ -13,19 +13,33 @@ export async function newGatewayKey(db: Kysely<Database>, elevatorId: number, no
   return key;
 }
 
-export type GatewayReport = { kind: 'heartbeat' } | { kind: 'alarm'; alertType: 1 | 2; faultCodes: string[] };
+export type GatewayReport =
+  { kind: 'heartbeat' } | { kind: 'recovered' } | { kind: 'alarm'; alertType: 1 | 2; faultCodes: string[] };
 
-/** The report the options ask for: --heartbeat, or --alarm 1|2 with --faults for a fault. */
+const PATHS: Record<GatewayReport['kind'], string> = {
+  heartbeat: HEARTBEAT_PATH,
+  alarm: ALARM_PATH,
+  recovered: RECOVERED_PATH,
+};
+
+/** The report the options ask for: --heartbeat, --recovered, or --alarm 1|2 with --faults for a fault. */
 export function gatewayReportOf(values: Record<string, unknown>): GatewayReport {
   const alarm = values.alarm as string | undefined;
   const faults = values.faults as string | undefined;
+  if (values.recovered === true) {
+    if (values.heartbeat === true || alarm !== undefined || faults !== undefined) {
+      throw new OpsInputError('give one of --heartbeat, --recovered or --alarm, not several');
+    }
+    return { kind: 'recovered' };
+  }
   if (values.heartbeat === true) {
     if (alarm !== undefined || faults !== undefined) {
       throw new OpsInputError('give either --heartbeat or --alarm (with --faults), not both');
     }
     return { kind: 'heartbeat' };
   }
-  if (alarm === undefined) throw new OpsInputError('gateway-report needs --heartbeat or --alarm 1|2');
+  if (alarm === undefined)
+    throw new OpsInputError('gateway-report needs --heartbeat, --recovered or --alarm 1|2');
   if (alarm.trim() !== '1' && alarm.trim() !== '2') {
     throw new OpsInputError(`--alarm is 1 (a call from the car) or 2 (a detected fault), got "${alarm}"`);
   }
@@ -56,12 +70,11 @@ export async function sendGatewayReport(
   }
   let url: URL;
   try {
-    url = new URL(report.kind === 'heartbeat' ? HEARTBEAT_PATH : ALARM_PATH, baseUrl);
+    url = new URL(PATHS[report.kind], baseUrl);
   } catch {
     throw new OpsInputError(`--url must be an address such as http://localhost:8100, got "${baseUrl}"`);
   }
-  const body =
-    report.kind === 'heartbeat' ? {} : { alertType: report.alertType, faultCodes: report.faultCodes };
+  const body = report.kind === 'alarm' ? { alertType: report.alertType, faultCodes: report.faultCodes } : {};
   let response: Response;
   try {
     response = await fetch(url, {

@@ -79,10 +79,12 @@ ${SEED_FLEET_USAGE}
   gateway-key <elevatorId>
       Issues a new key for the elevator's gateway and prints it alone on its line; the old key stops
       working. Only its hash is kept: note it now.
-  gateway-report <elevatorId> --key <key> (--heartbeat | --alarm 1|2 [--faults <code,...>]) [--url <url>]
+  gateway-report <elevatorId> --key <key> (--heartbeat | --recovered | --alarm 1|2 [--faults <code,...>])
+                 [--url <url>]
       Sends one report over HTTP as the gateway would, to the server at --url (default
       http://localhost:<PORT>), and prints the server's answer (JSON). --alarm 1 is a call from the car,
-      2 a detected fault, which needs --faults (E11 电梯困人, E21 冲顶, E31 运行中开门 ...).
+      2 a detected fault, which needs --faults (E11 电梯困人, E21 冲顶, E31 运行中开门 ...). --recovered:
+      the car is back in normal service; the elevator's alarm in rescue then waits for confirmation.
   notify-plan --org <orgId> [--elevator <id>] [--content <text>]
       Creates a maintenance plan for tomorrow on the elevator (by default the organization's first) and
       pushes it to the organization's users. Prints the plan id alone on its line.
@@ -138,6 +140,7 @@ const COMMANDS = {
     options: {
       key: { type: 'string' },
       heartbeat: { type: 'boolean' },
+      recovered: { type: 'boolean' },
       alarm: { type: 'string' },
       faults: { type: 'string' },
       url: { type: 'string' },

@@ -52,7 +52,7 @@ async function forgetOldFrames(trx: Kysely<Database>, now: Date): Promise<void> 
 }
 
 /** What caused a push, as the outbox keeps it: the task or the plan it is about. */
-const CAUSES: Record<string, string> = { '11': 'fixing', '12': 'fixing', '1': 'plan' };
+const CAUSES: Record<string, string> = { '11': 'fixing', '12': 'fixing', '13': 'fixing', '1': 'plan' };
 
 /**
  * Records a push in the transaction that causes it, so that it leaves only when that commits: on

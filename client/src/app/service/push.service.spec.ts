@@ -183,6 +183,7 @@ describe('PushService', () => {
       ['1', '您有新的维保计划任务，现在查看吗？'],
       [12, '报警超时未调度，请立即处理！'],
       ['12', '报警超时未调度，请立即处理！'],
+      [13, '电梯已恢复正常运行，请确认本次救援'],
     ])('type %j asks "%s" with "取消" and "确定"', async (type, question) => {
       const s = await received({ extras: { type, key: '57' } });
       // The question names the alert for screen readers; a push that names nothing adds no lines.
@@ -195,7 +196,7 @@ describe('PushService', () => {
 
     it.each([
       ['type 2', { extras: { type: 2, key: '57' } }],
-      ['type "13"', { extras: { type: '13', key: '57' } }],
+      ['type "14"', { extras: { type: '14', key: '57' } }],
       ['no type', { extras: { key: '57' } }],
       ['no extras', {}],
       ['null extras', { extras: null }],
@@ -209,6 +210,7 @@ describe('PushService', () => {
       [11, 57, '/fault-detail/'],
       ['1', 'P-3', '/plan-view/'],
       [12, 58, '/fault-detail/'],
+      ['13', 59, '/fault-detail/'],
     ])('"确定" for type %j opens %s of key %j as id; "取消" opens nothing', async (type, key, screen) => {
       const s = await received({ extras: { type, key } });
       const [first] = s.ionic.alerts.presented;

@@ -28,6 +28,8 @@ export const RESCUE_PROMPT = '您有新的救援任务，请及时处理？';
 export const PLAN_PROMPT = '您有新的维保计划任务，现在查看吗？';
 /** An alarm still waiting for dispatch after the organization's interval (type 12). */
 export const ESCALATION_PROMPT = '报警超时未调度，请立即处理！';
+/** The car of a rescue the user dispatched is back in normal service (type 13). */
+export const RECOVERED_PROMPT = '电梯已恢复正常运行，请确认本次救援';
 
 /**
  * The next prompt waits for what "确定" of the one before started (a switch, the opening), but at most
@@ -133,6 +135,10 @@ export class PushService {
     return this.prompt(ESCALATION_PROMPT, ['/fault-detail', ''], id, subject, target);
   }
 
+  openRecoveredNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
+    return this.prompt(RECOVERED_PROMPT, ['/fault-detail', ''], id, subject, target);
+  }
+
   openPlanNotification(id: string, subject?: PushSubject, target: PushTarget = UNNAMED): Promise<void> {
     return this.prompt(PLAN_PROMPT, ['/plan-view', ''], id, subject, target);
   }
@@ -140,6 +146,7 @@ export class PushService {
   private promptFor(kind: PushKind, id: string, subject: PushSubject, target: PushTarget): Prompt {
     if (kind === 'rescue') return () => this.openRescueNotification(id, subject, target);
     if (kind === 'escalation') return () => this.openEscalationNotification(id, subject, target);
+    if (kind === 'recovered') return () => this.openRecoveredNotification(id, subject, target);
     return () => this.openPlanNotification(id, subject, target);
   }
 
@@ -303,13 +310,17 @@ export function promptDetails(subject: PushSubject | undefined, target: PushTarg
     .join('\n');
 }
 
-type PushKind = 'plan' | 'rescue' | 'escalation';
+type PushKind = 'plan' | 'rescue' | 'escalation' | 'recovered';
 
-/** The pushes that prompt: a plan (1), a new rescue task (11), a task still waiting for dispatch (12). */
+/**
+ * The pushes that prompt: a plan (1), a new rescue task (11), a task still waiting for dispatch (12), a
+ * rescue whose car is back in service (13).
+ */
 function kindOf(type: unknown): PushKind | null {
   const code = typeof type === 'string' ? Number(type) : type;
   if (code === 1) return 'plan';
   if (code === 11) return 'rescue';
   if (code === 12) return 'escalation';
+  if (code === 13) return 'recovered';
   return null;
 }

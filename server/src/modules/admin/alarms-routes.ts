@@ -136,10 +136,17 @@ export function alarmsRoutes(admin: FastifyInstance, context: AppContext, ticket
     async (request) => {
       const orgId = orgIdOf(request);
       const now = context.now();
-      const task = await findRescueTask(db, orgId, request.params.fixingId, context.settings.timeZone, {
-        at: now,
-        onlineSeconds: context.settings.gateway.onlineSeconds,
-      });
+      const task = await findRescueTask(
+        db,
+        orgId,
+        request.params.fixingId,
+        context.settings.timeZone,
+        {
+          at: now,
+          onlineSeconds: context.settings.gateway.onlineSeconds,
+        },
+        context.settings.escalation,
+      );
       // Another organization's alarm is not found, exactly like one that does not exist.
       if (!task) throw new Refusal(404, ALARM_NOT_FOUND);
       const alarm = await db

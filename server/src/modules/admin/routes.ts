@@ -9,6 +9,7 @@ import { policyRoutes } from './policy-routes.js';
 import { membersRoutes } from './members-routes.js';
 import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
 import { alarmsRoutes } from './alarms-routes.js';
+import { alarmTimelineRoutes } from './alarms-timeline-routes.js';
 import { elevatorRegisterRoutes } from './elevators.js';
 import { organizationRoutes } from './organization-routes.js';
 import { organizationsRoutes } from './organizations-routes.js';
@@ -65,6 +66,7 @@ export async function adminRoutes(
     membersRoutes(admin, context);
     alarmsRoutes(admin, context, mediaTickets);
     reportsRoutes(admin, context);
+    alarmTimelineRoutes(admin, context);
     await elevatorRegisterRoutes(admin, context);
     policyRoutes(admin, context);
   });

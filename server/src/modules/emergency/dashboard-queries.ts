@@ -123,7 +123,7 @@ const sortedSet = (values: readonly number[]) => [...new Set(values)].sort((a, b
 export async function dashboardOrders(
   db: Kysely<Database>,
   filter: OrdersFilter,
-): Promise<{ rows: RescueOrder[]; totalCount: number }> {
+): Promise<{ rows: Omit<RescueOrder, 'escalationAfterSeconds'>[]; totalCount: number }> {
   // Only open alarms are on the dashboard, whatever states are asked for.
   const handleStates = sortedSet(filter.handleStates).filter((state) =>
     (OPEN_HANDLE_STATES as readonly number[]).includes(state),

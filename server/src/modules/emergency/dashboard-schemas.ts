@@ -24,6 +24,7 @@ const orderRow = {
     maintainUnitName: text,
     faultTypeName: text,
     handleState: whole,
+    escalationAfterSeconds: whole,
   } satisfies Described<RescueOrder>,
 } as const;
 

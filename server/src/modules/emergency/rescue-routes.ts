@@ -10,6 +10,7 @@ import type { AlarmAction } from './handle-state.js';
 import { actOnAlarm, ALARM_NOT_FOUND } from './task-actions.js';
 import { noticesViewed } from '../../escalation/notices.js';
 import { findRescueTask } from './task-record.js';
+import { recordOpened } from '../../alarm-timeline/events.js';
 
 /** Ids are random hex texts; anything longer than this is not one of ours. */
 const ID_MAX = 64;
@@ -59,8 +60,10 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext, push: Pu
         request.params.fixingId,
         context.settings.timeZone,
         { at: context.now(), onlineSeconds: context.settings.gateway.onlineSeconds },
+        context.settings.escalation,
       );
       if (!task) throw actionable(ALARM_NOT_FOUND, 404);
+      await recordOpened(db, orgIdOf(request), task.fixingId, sessionUserOf(request).userId, context.now());
       return succeeded(task);
     },
   );

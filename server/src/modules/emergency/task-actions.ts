@@ -4,6 +4,8 @@ import { decide, TRANSITIONS, type AlarmAction, type AlarmStanding } from './han
 import { namesInOrganization } from './task-record.js';
 import { writeTransaction } from '../../db/transaction.js';
 import { recordAlarmsChanged, type ChannelEvent, type PushPublisher } from '../../push/events.js';
+import { recordAlarmEvent } from '../../alarm-timeline/events.js';
+import type { AlarmEventKind } from '../../db/schema.js';
 
 export const ALARM_NOT_FOUND = '该报警不存在或已被删除';
 
@@ -24,7 +26,25 @@ export interface ActionInput {
    * is only recorded, and the server processes relay it to their clients (the ops command line).
    */
   push?: PushPublisher;
+  /** Kept with the timeline row of the change (what reported it). */
+  detail?: string;
+  /**
+   * More to do in the transaction of a change that happened (a push to someone); what it answers is
+   * published with the change once committed.
+   */
+  alsoOnChange?: (
+    trx: Kysely<Database>,
+    alarm: { id: number; orgId: number; fixingId: string },
+  ) => Promise<ChannelEvent | undefined>;
 }
+
+/** The timeline's name of each change. */
+const EVENT_KINDS: Record<AlarmAction, AlarmEventKind> = {
+  schedule: 'dispatched',
+  terminate: 'terminated',
+  confirm: 'confirmed',
+  advance: 'recovered',
+};
 
 export type ActionOutcome = { done: true; fixingId: string } | { done: false; reason: string };
 
@@ -38,7 +58,7 @@ function changesOf(action: AlarmAction, actorId: number | null, at: string): Upd
     case 'confirm':
       return { confirmed_by: actorId, confirm_time: at, archived: 1, archived_at: at };
     case 'advance':
-      return {};
+      return { recovered_at: at };
   }
 }
 
@@ -51,9 +71,11 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
   const transition = TRANSITIONS[input.action];
   const at = input.at.toISOString();
   let changed: ChannelEvent | undefined;
+  let also: ChannelEvent | undefined;
 
   const outcome = await writeTransaction(db, async (trx): Promise<ActionOutcome> => {
     changed = undefined;
+    also = undefined;
     const standingNow = async () => {
       let query = trx
         .selectFrom('alarms')
@@ -91,6 +113,18 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
       .where('archived', '=', 0)
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 1) {
+      await recordAlarmEvent(trx, {
+        alarmId: before.id,
+        kind: EVENT_KINDS[input.action],
+        at,
+        userId: input.actorId,
+        detail: input.detail,
+      });
+      also = await input.alsoOnChange?.(trx, {
+        id: before.id,
+        orgId: before.orgId,
+        fixingId: before.fixingId,
+      });
       changed = await recordAlarmsChanged(
         trx,
         input.push?.origin ?? RECORD_ONLY_ORIGIN,
@@ -108,5 +142,6 @@ export async function actOnAlarm(db: Kysely<Database>, input: ActionInput): Prom
   });
   // After the commit, and not waited for: the answer to the rescuer never waits for the screens.
   if (outcome.done && changed && input.push) void input.push.published(changed);
+  if (outcome.done && also && input.push) void input.push.published(also);
   return outcome;
 }

@@ -3,6 +3,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { localTimeText } from '../../http/local-time.js';
 import { gatewayOnlineAt } from '../gateway/online.js';
+import type { EscalationSettings } from '../../config.js';
+import { policyOf } from '../../escalation/policy.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -31,6 +33,15 @@ export function taskHandleState(handleState: number, archived: boolean): TaskHan
 }
 
 /**
+ * How long the alarm has been open, in whole seconds: until its confirmation or termination, else until
+ * `now`. Never negative (a clock set back).
+ */
+export function openSeconds(faultTime: string, endedAt: string | null, now: Date): number {
+  const end = endedAt === null ? now.getTime() : Date.parse(endedAt);
+  return Math.max(0, Math.floor((end - Date.parse(faultTime)) / 1000));
+}
+
+/**
  * The full task record of one alarm of `orgId`, or undefined. An alarm of another organization is not
  * found, exactly like an id that does not exist. The faults' times are shown as received, so they go out
  * in `timeZone`; the record's own times stay ISO 8601 for programs to read.
@@ -42,6 +53,8 @@ export async function findRescueTask(
   timeZone: string,
   /** The gateway is online when its last heartbeat at `at` is younger than the window. */
   gateway: { at: Date; onlineSeconds: number },
+  /** The organization's rescue time limit falls back on these settings. */
+  escalation: EscalationSettings,
 ): Promise<RescueTask | undefined> {
   const alarm = await db
     .selectFrom('alarms')
@@ -62,13 +75,14 @@ export async function findRescueTask(
       'alarms.confirmed_by',
       'alarms.confirm_time',
       'alarms.archived',
+      'alarms.recovered_at',
     ])
     .where('alarms.fixing_id', '=', fixingId)
     .where('alarms.org_id', '=', orgId)
     .executeTakeFirst();
   if (!alarm) return undefined;
 
-  const [faults, notices, rescues, names] = await Promise.all([
+  const [faults, notices, rescues, names, policy] = await Promise.all([
     db
       .selectFrom('alarm_faults')
       .select(['fault_name', 'alert_type_name', 'fault_time', 'remark'])
@@ -97,6 +111,7 @@ export async function findRescueTask(
         (id): id is number => id !== null,
       ),
     ),
+    policyOf(db, orgId, escalation),
   ]);
   const nameOf = (userId: number | null) => (userId === null ? null : (names.get(userId) ?? null));
 
@@ -134,6 +149,9 @@ export async function findRescueTask(
     confirmedBy: nameOf(alarm.confirmed_by),
     confirmTime: alarm.confirm_time,
     archived: alarm.archived === 1,
+    recoveredAt: alarm.recovered_at,
+    rescueLimitMinutes: policy.rescueLimitMinutes,
+    openSeconds: openSeconds(alarm.fault_time, alarm.confirm_time ?? alarm.terminated_at, gateway.at),
     faults: faults.map((fault) => ({
       faultName: fault.fault_name,
       alertTypeName: fault.alert_type_name,

@@ -8,6 +8,7 @@ import { alertTypeName, OPEN_HANDLE_STATES, type AlertType } from '../emergency/
 import { recordHeartbeat } from './online.js';
 import { noticeMemberPush } from '../../escalation/notices.js';
 import { scheduleEscalation } from '../../escalation/schedule.js';
+import { recordAlarmEvent } from '../../alarm-timeline/events.js';
 
 export const NEW_TASK_TITLE = '新的救援任务';
 
@@ -73,6 +74,7 @@ export async function openAlarm(
       faults: input.faults,
     });
     await scheduleEscalation(trx, stored.id, faultTime);
+    await recordAlarmEvent(trx, { alarmId: stored.id, kind: 'raised', at: faultTime, userId: null });
     const event: PushEvent = {
       orgId: elevator.org_id,
       frame: notificationFrame(

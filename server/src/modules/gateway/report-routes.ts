@@ -7,9 +7,11 @@ import { openAlarm } from './alarm-report.js';
 import { alarmOfReport, type GatewayAlertType } from './fault-codes.js';
 import { findGateway, GATEWAY_KEY_INVALID, type Gateway } from './gateway-keys.js';
 import { recordHeartbeat } from './online.js';
+import { RECOVERY_ALARM_UNKNOWN, reportRecovered } from './recovery.js';
 
 export const HEARTBEAT_PATH = '/gateway/heartbeat';
 export const ALARM_PATH = '/gateway/alarm';
+export const RECOVERED_PATH = '/gateway/recovered';
 export const FAULT_CODES_MISSING = '故障报警须带故障代码（faultCodes）';
 
 /** A gateway's answers: `{ok:true, ...}` or `{ok:false, message}`. */
@@ -32,6 +34,14 @@ const alarmBody = {
       maxItems: 32,
       items: { type: 'string', pattern: '^[A-Za-z0-9_.-]{1,32}$' },
     },
+  },
+} as const;
+
+const recoveredBody = {
+  type: 'object',
+  properties: {
+    // The alarm the gateway reported; without it, the elevator's latest open alarm.
+    fixingId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
   },
 } as const;
 
@@ -111,6 +121,25 @@ export async function gatewayReportRoutes(
         // The home tabs of this process see the new alarm at their next poll, not after the reuse.
         if (alarm.opened) context.dashboardAnswers.alarmsChanged(alarm.orgId);
         return { ok: true, fixingId: alarm.fixingId, opened: alarm.opened };
+      },
+    );
+
+    scope.post<{ Body: { fixingId?: string } | undefined }>(
+      RECOVERED_PATH,
+      { schema: { body: recoveredBody } },
+      async (request) => {
+        const elevatorId = request.gateway!.elevatorId;
+        const now = context.now();
+        // A car back in service is alive: the report is its heartbeat as well.
+        await recordHeartbeat(db, [elevatorId], now);
+        const outcome = await reportRecovered(db, push, {
+          elevatorId,
+          fixingId: request.body?.fixingId,
+          now,
+        });
+        if (!outcome) throw new GatewayRefusal(404, RECOVERY_ALARM_UNKNOWN);
+        if (outcome.moved) context.dashboardAnswers.alarmsChanged(request.gateway!.orgId);
+        return { ok: true, ...outcome };
       },
     );
   });

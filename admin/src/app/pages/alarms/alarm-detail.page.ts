@@ -14,6 +14,7 @@ import { NzTagModule } from 'ng-zorro-antd/tag';
 import { environment } from '../../../environments/environment';
 import { AdminApi, errorText } from '../../session/admin-api';
 import { taskState } from './alarm-states';
+import { AlarmTimeline } from './alarm-timeline';
 
 export const ALARM_DETAIL_PATH = '/api/admin/alarms/';
 
@@ -43,6 +44,7 @@ function durationText(ms: number | null): string {
     NzSpinModule,
     NzTableModule,
     NzTagModule,
+    AlarmTimeline,
   ],
   templateUrl: './alarm-detail.page.html',
   styleUrl: './alarm-detail.page.scss',

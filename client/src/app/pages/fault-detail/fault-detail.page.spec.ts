@@ -328,6 +328,26 @@ describe('FaultDetailPage', () => {
       s.http.expectNone(RECORD + 'FX-7');
     });
 
+    it('runs the rescue clock from each answer; a re-read that only moves the clock keeps the record', async () => {
+      const s = await setup();
+      await s.load({ openSeconds: 755, rescueLimitMinutes: 13 });
+      const clock = () => s.root.querySelector('app-rescue-clock')?.textContent?.replace(/\s+/g, '');
+      expect(clock()).toBe('已用时12分35秒限时13分钟');
+      const shown = s.root.querySelector('app-rescue-record');
+      await vi.advanceTimersByTimeAsync(5000);
+      s.fixture.detectChanges();
+      expect(clock()).toBe('已用时12分40秒限时13分钟');
+      // The server's figure wins over this device's count (which ran slow here).
+      reread(s).flush({
+        successed: true,
+        message: '',
+        result: rescueTask({ openSeconds: 790, rescueLimitMinutes: 13 }),
+      });
+      await s.render();
+      expect(clock()).toBe('已用时13分10秒超时限时13分钟');
+      expect(s.root.querySelector('app-rescue-record')).toBe(shown);
+    });
+
     it('a re-read without an answer keeps the record on screen, and the next one goes on', async () => {
       const s = await setup();
       await s.load({ handleState: 0 });

@@ -24,6 +24,8 @@ import type { LoadProblem } from '../../shared/load-failure/load-failure-text';
 import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+import { type ClockBase, clockBaseOf, resyncedBase } from '../../shared/rescue-clock/clock-text';
+import { RescueClock } from '../../shared/rescue-clock/rescue-clock';
 import { type RescueTaskLoad, loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { type ActionAnswer, type TaskActionName, TaskActions, actionBarFor } from '../../shared/task-action';
 import { TopToast } from '../../shared/top-toast';
@@ -52,6 +54,7 @@ import { TaskFollow } from './task-follow';
     VideoView,
     TalkMark,
     RescueTitle,
+    RescueClock,
     RescueRecord,
     RescueMissing,
     LoadFailure,
@@ -71,6 +74,8 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
   /** Why the record could not be loaded; "重试" loads it again. */
   protected readonly problem = signal<LoadProblem | null>(null);
   protected readonly segmentName = signal<RescueSegment>('device');
+  /** The rescue clock, set again from every read of the record. */
+  protected readonly clock = signal<ClockBase | null>(null);
   protected readonly actionBar = computed(() => actionBarFor(this.fault()?.handleState));
 
   private readonly actions = new TaskActions({
@@ -178,6 +183,8 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
       this.toMissing();
       return;
     }
+    const now = Date.now();
+    this.clock.set(resyncedBase(this.clock(), clockBaseOf(task, now), now));
     const shown = this.fault();
     if (shown === null) {
       this.fault.set(task);
@@ -185,8 +192,10 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
       else this.videoMessage.set('网关不在线，不能查看视频');
       return;
     }
-    // The same record again changes nothing on screen; the live link is never restarted by a re-read.
-    if (JSON.stringify(shown) !== JSON.stringify(task)) this.fault.set(task);
+    // The same record again changes nothing on screen; the live link is never restarted by a re-read. The
+    // clock's own figure grows with every read and is no change of the record.
+    const unclocked = (record: RescueTask) => JSON.stringify({ ...record, openSeconds: 0 });
+    if (unclocked(shown) !== unclocked(task)) this.fault.set(task);
   }
 
   private toMissing(): void {
@@ -195,6 +204,7 @@ export class FaultDetailPage implements ViewWillEnter, ViewWillLeave {
     this.record.stop();
     this.link.end();
     this.fault.set(null);
+    this.clock.set(null);
     this.missing.set(true);
   }
 }

@@ -73,6 +73,23 @@ describe('HistoryDetailPage', () => {
     expect(s.root.querySelector('.badge')?.textContent).toBe(badge);
   });
 
+  it('shows how long the alarm took to each step that happened', async () => {
+    const s = await open(
+      rescueTask({
+        archived: true,
+        handleState: 3,
+        faultTime: '2026-03-02T08:00:00.000Z',
+        dispatchedAt: '2026-03-02T08:02:10.000Z',
+        recoveredAt: null,
+        confirmTime: '2026-03-02T08:31:00.000Z',
+      }),
+    );
+    const durations = [...s.root.querySelectorAll('app-rescue-durations .duration')].map((row) =>
+      row.textContent?.trim(),
+    );
+    expect(durations).toEqual(['报警至调度2分10秒', '报警至确认31分00秒']);
+  });
+
   it("an alarm the server does not have: the server's text at the top and an empty state", async () => {
     const s = await open(null, '该报警不存在或已被删除');
     expect(s.ionic.toasts.presented.map((t) => [t.options.message, t.options.position])).toEqual([

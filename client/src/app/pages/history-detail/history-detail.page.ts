@@ -16,6 +16,7 @@ import { RescueMissing } from '../../shared/rescue-record/rescue-missing';
 import { RescueRecord, type RescueSegment } from '../../shared/rescue-record/rescue-record';
 import { loadRescueTask } from '../../shared/rescue-record/rescue-task-request';
 import { RescueTitle } from '../../shared/rescue-record/rescue-title';
+import { RescueDurations } from '../../shared/rescue-clock/rescue-durations';
 import { TopToast } from '../../shared/top-toast';
 import { ARCHIVE_SCREEN_LINK } from '../../shared/video-link';
 import { injectVideoLink } from '../../shared/video-link-host';
@@ -37,6 +38,7 @@ import { VideoView } from '../../shared/video-view/video-view';
     VideoView,
     TalkMark,
     RescueTitle,
+    RescueDurations,
     RescueRecord,
     RescueMissing,
     LoadFailure,

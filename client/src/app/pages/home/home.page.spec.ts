@@ -31,6 +31,7 @@ const order: RescueOrder = {
   maintainUnitName: '快修维保',
   faultTypeName: '困人',
   handleState: 0,
+  escalationAfterSeconds: 300,
 };
 
 async function setup(stored: Record<string, unknown> = {}) {

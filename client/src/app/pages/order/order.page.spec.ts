@@ -24,6 +24,7 @@ const order = (fixingId: string, handleState: number): RescueOrder => ({
   maintainUnitName: '',
   faultTypeName: '困人',
   handleState: handleState as RescueOrder['handleState'],
+  escalationAfterSeconds: 300,
 });
 
 describe('OrderPage', () => {

@@ -46,6 +46,9 @@ export function rescueTask(overrides: Partial<RescueTask> = {}): RescueTask {
     confirmedBy: null,
     confirmTime: null,
     archived: false,
+    recoveredAt: null,
+    openSeconds: 0,
+    rescueLimitMinutes: 30,
     ...overrides,
   };
 }
