@@ -19,6 +19,7 @@ import { alarmArchiveFilters } from './migrations/017-alarm-archive-filters.js';
 import { fileChunks } from './migrations/018-file-chunks.js';
 import { escalations } from './migrations/019-escalations.js';
 import { alarmTimeline } from './migrations/020-alarm-timeline.js';
+import { elevatorShortKeywords } from './migrations/022-elevator-short-keywords.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -42,6 +43,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '018-file-chunks': fileChunks(store.dialect),
     '019-escalations': escalations(),
     '020-alarm-timeline': alarmTimeline(store.dialect),
+    '022-elevator-short-keywords': elevatorShortKeywords(store.dialect),
   };
 }
 
