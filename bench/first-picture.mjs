@@ -3,6 +3,7 @@
 // token and connection included, against the protocol's floor: login 1500 ms after the connection opens,
 // the first "video" request 5000 ms after the login, the picture 3000 ms after the playable answer. A
 // timeline of each run says where the time over the floor goes.
+/* global document, window, HTMLVideoElement, MutationObserver -- the functions run in the page are the browser's */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
