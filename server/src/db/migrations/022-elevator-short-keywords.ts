@@ -21,8 +21,8 @@ function searchedTexts(row: string): string[] {
  * The index of keywords too short for the trigram index: every distinct character and pair of adjacent
  * characters of each searched text of an elevator (the address as one text, as the search reads it),
  * lower-cased by the database's own lower(), each prefixed by the elevator's organization so that a
- * keyword's matches in one organization are one entry of the index. On PostgreSQL a GIN index over the
- * grams computed from the row, which the database keeps by itself; on SQLite an FTS5 table of one
+ * keyword's matches in one organization are one entry of the index. On PostgreSQL a GIN index over a
+ * generated column of the grams, which the database keeps by itself; on SQLite an FTS5 table of one
  * document a row, its words the grams in hex (letters and digits only, so the tokenizer takes each whole),
  * kept by triggers in the writer's transaction. The rows already there are taken in.
  */
@@ -35,11 +35,6 @@ export function elevatorShortKeywords(dialect: DialectName) {
   };
 }
 
-/** The grams expression of an elevators row on PostgreSQL, as the index and the search both write it. */
-export function postgresGrams(row: string): string {
-  return `elevator_short_grams(${row}.org_id, array[${searchedTexts(row).join(', ')}])`;
-}
-
 async function postgresUp(db: Kysely<unknown>): Promise<void> {
   await sql`
     create function elevator_short_grams(org integer, texts text[]) returns text[]
@@ -47,8 +42,16 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
       select coalesce(array_agg(distinct org::text || '#' || substr(t, n, k)), '{}')
       from unnest(texts) as t, generate_series(1, 2) as k, generate_series(1, char_length(t) - k + 1) as n
     $$`.execute(db);
+  // Stored, not an index over the expression: a search that reads rows (a keyword most elevators hold)
+  // then compares a kept array instead of working out every row's grams again.
   await sql`
-    create index elevators_short_grams on elevators using gin (${sql.raw(postgresGrams('elevators'))})
+    alter table elevators add column short_grams text[] generated always as (
+      elevator_short_grams(org_id, array[${sql.raw(searchedTexts('elevators').join(', '))}])
+    ) stored`.execute(db);
+  // A short pending list: many rows written at once go in as one merge, and a search reads at most 64 kB
+  // of entries not merged yet.
+  await sql`
+    create index elevators_short_grams on elevators using gin (short_grams)
     with (fastupdate = on, gin_pending_list_limit = 64)`.execute(db);
 }
 

@@ -1,6 +1,5 @@
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { DialectName } from '../../db/connection.js';
-import { postgresGrams } from '../../db/migrations/022-elevator-short-keywords.js';
 import type { Database } from '../../db/schema.js';
 import { containsPattern, containsText } from '../notice/like-pattern.js';
 
@@ -39,7 +38,7 @@ export function keywordMatches(
   if ([...keyword].length <= GRAM_KEYWORD_MAX) {
     if (dialect === 'postgres') {
       return () =>
-        sql<SqlBool>`${sql.raw(postgresGrams('elevators'))} @> array[${String(orgId)}::text || '#' || lower(${keyword}::text)]`;
+        sql<SqlBool>`elevators.short_grams @> array[${String(orgId)}::text || '#' || lower(${keyword}::text)]`;
     }
     return (eb) =>
       sql<SqlBool>`${eb.ref('elevators.id')} in (select rowid from elevator_grams where elevator_grams match '"' || ${String(orgId)} || 'x' || hex(lower(${keyword})) || '"')`;
