@@ -1,6 +1,6 @@
-// How soon a rescuer sees the car: from the start of the link (the task screen opened with the gateway
-// online starts it exactly as a tap on the status line does) to the first frame playing in Chromium,
-// token and connection included, against the protocol's floor: login 1500 ms after the connection opens,
+// How soon a rescuer sees the car: from the start of the link (the task screen, opened by a tap on the
+// alarm in the running app with the gateway online, starts it exactly as a tap on the status line does)
+// to the first frame playing in Chromium, token and connection included, against the protocol's floor: login 1500 ms after the connection opens,
 // the first "video" request 5000 ms after the login, the picture 3000 ms after the playable answer. A
 // timeline of each run says where the time over the floor goes.
 /* global document, window, HTMLVideoElement, MutationObserver -- the functions run in the page are the browser's */
@@ -44,9 +44,9 @@ async function ops(env, ...args) {
  * The HTTP steps (token, playlist, first segment) come from resource timing.
  */
 function watchPicture() {
-  const marks = (window.linkMarks = {});
+  window.linkMarks = {};
   const mark = (name) => {
-    if (marks[name] === undefined) marks[name] = performance.now();
+    if (window.linkMarks[name] === undefined) window.linkMarks[name] = performance.now();
   };
   document.addEventListener(
     'playing',
@@ -59,6 +59,8 @@ function watchPicture() {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      // The push channel's connection is not the link's.
+      if (String(args[0]).includes('/api/push')) return;
       mark('socket asked');
       this.addEventListener('open', () => mark('socket open'));
       this.addEventListener('message', (event) => {
@@ -80,10 +82,20 @@ function watchPicture() {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function oneRun(page, origin, fixingId) {
-  await page.goto(`${origin}/fault-detail/?id=${encodeURIComponent(fixingId)}`);
+/** One tap on the waiting alarm on the home tab, in the app as it runs, until its picture plays. */
+async function oneRun(page, fixingId) {
+  await page.evaluate(() => {
+    window.linkMarks = {};
+    performance.clearResourceTimings();
+  });
+  await page
+    .locator('app-home section')
+    .filter({ hasText: '等待调度' })
+    .locator('app-rescue-order-entry')
+    .click({ timeout: TIMEOUT_MS });
+  await page.waitForURL((url) => url.searchParams.get('id') === fixingId, { timeout: TIMEOUT_MS });
   await page.waitForFunction(() => window.linkMarks['first frame'], null, { timeout: TIMEOUT_MS });
-  return page.evaluate(() => {
+  const timeline = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource');
     const first = (part) => entries.find((entry) => entry.name.includes(part));
     const token = first('/api/Gateway/accesstoken');
@@ -110,6 +122,10 @@ async function oneRun(page, origin, fixingId) {
       ],
     };
   });
+  // Back to the home tab: leaving the task screen ends its link.
+  await page.locator('app-fault-detail ion-back-button').click();
+  await page.locator('app-fault-detail').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  return timeline;
 }
 
 /** The protocol's own waits, each before a step and after the step listed before it. */
@@ -155,7 +171,7 @@ export async function run() {
     const overs = [];
     const timelines = [];
     for (let i = 1; i <= RUNS; i++) {
-      const t = await oneRun(page, server.origin, fixingId);
+      const t = await oneRun(page, fixingId);
       const at = (name) => t.steps.find(([step]) => step === name)[1];
       overs.push(at('first frame') - t.start - FLOOR_MS);
       timelines.push(t);
