@@ -72,18 +72,20 @@ function elevatorRow(serial) {
 }
 
 /**
- * What a rescuer types. `indexed`: served by the trigram index; `short`: one or two characters, served by
- * the index of characters and character pairs, held against the three-character `reference`.
+ * What a rescuer types. `growth`: held to the goal of 100,000 elevators within twice the time of 1,000
+ * (served by the trigram index, few matches); `short`: one or two characters, served by the index of
+ * characters and character pairs, held against the three-character keyword named by `against`.
  */
 const KEYWORDS = [
-  { label: 'project name', keyword: projectName(7), indexed: true },
-  { label: 'rescue code', keyword: String(500_000 + 123), indexed: true },
-  { label: 'no match', keyword: '不存在的项目', indexed: true },
-  { label: '3 characters', keyword: projectName(7).slice(1, 4), indexed: true, reference: true },
-  { label: '2 characters', keyword: projectName(7).slice(1, 3), short: true },
-  { label: '1 character', keyword: SECOND.at(-1), short: true },
-  // A pair in one project name of ten: page 1 is quick, the count reads every match.
-  { label: '2 characters, common', keyword: SUFFIXES[0], short: true, common: true },
+  { label: 'project name', keyword: projectName(7), growth: true },
+  { label: 'rescue code', keyword: String(500_000 + 123), growth: true },
+  { label: 'no match', keyword: '不存在的项目', growth: true },
+  { label: '3 characters', keyword: projectName(7).slice(1, 4), growth: true },
+  { label: '2 characters', keyword: projectName(7).slice(1, 3), short: true, against: '3 characters' },
+  { label: '1 character', keyword: SECOND.at(-1), short: true, against: '3 characters' },
+  // One project name of ten holds these: page 1 is quick, the count reads every match, by either index.
+  { label: '3 characters, common', keyword: `${SUFFIXES[0]}物` },
+  { label: '2 characters, common', keyword: SUFFIXES[0], short: true, against: '3 characters, common' },
 ];
 
 /** Adds elevators serial `from` to `to` − 1 in one write transaction, through the server's store. */
@@ -176,13 +178,12 @@ async function measure(server, database, databaseUrl) {
       await addElevators(store, inserted, level);
       const seconds = (performance.now() - started) / 1000;
       inserted = level;
-      for (const { label, keyword, indexed } of KEYWORDS) {
+      for (const { label, keyword } of KEYWORDS) {
         rows.push({
           database,
           level,
           label,
           keyword,
-          indexed,
           seconds,
           ...(await pageOneLatency(app, headers, keyword)),
         });
@@ -241,7 +242,7 @@ export async function run() {
   for (const database of new Set(results.map((row) => row.database))) {
     const at = (level, label) =>
       results.find((row) => row.database === database && row.level === level && row.label === label);
-    for (const { label } of KEYWORDS.filter((keyword) => keyword.indexed)) {
+    for (const { label } of KEYWORDS.filter((keyword) => keyword.growth)) {
       const small = at(LEVELS[0], label);
       const large = at(LEVELS.at(-1), label);
       console.log(
@@ -250,14 +251,13 @@ export async function run() {
       );
     }
     // Goal: at 100,000 a keyword of one or two characters within twice the time of one of three.
-    const reference = at(LEVELS.at(-1), KEYWORDS.find((keyword) => keyword.reference).label);
-    for (const { label, common } of KEYWORDS.filter((keyword) => keyword.short)) {
+    for (const { label, against } of KEYWORDS.filter((keyword) => keyword.short)) {
       const short = at(LEVELS.at(-1), label);
+      const reference = at(LEVELS.at(-1), against);
       console.log(
-        `${database}, ${label} ("${short.keyword}", ${short.total} matches): p50 at 100,000 within ` +
-          `2 × the 3 characters' ${verdict(short.p50 <= 2 * reference.p50)} (${ms(short.p50)} ms against ` +
-          `${ms(reference.p50)} ms, "${reference.keyword}", ${reference.total} matches)` +
-          (common ? '; the count of the page reads every match' : ''),
+        `${database}, ${label} ("${short.keyword}", ${short.total} matches): p50 at 100,000 within 2 × ` +
+          `that of ${against} ${verdict(short.p50 <= 2 * reference.p50)} (${ms(short.p50)} ms against ` +
+          `${ms(reference.p50)} ms, "${reference.keyword}", ${reference.total} matches)`,
       );
     }
   }
