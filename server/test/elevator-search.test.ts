@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store, type StoreLocation } from '../src/db/connection.js';
 import { migrateToLatest, migrations } from '../src/db/migrate.js';
 import type { Database, ElevatorTable } from '../src/db/schema.js';
+import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
 import { elevatorPage } from '../src/modules/elevator/records.js';
 import { keywordMatches, scanMatches } from '../src/modules/elevator/search.js';
 import { addOrganization } from './support/fixtures.js';
@@ -198,6 +199,43 @@ describe.each(STORE_KINDS)('index of short keywords kept by every write (%s)', (
     ).rejects.toThrow('abandoned');
     expect((await bothWays(store.db, store.dialect, org, '万达')).indexed).toEqual([kept]);
     expect((await bothWays(store.db, store.dialect, org, '地铁')).indexed).toEqual([]);
+  });
+});
+
+describe.each(STORE_KINDS)('short keywords over the demo register (%s)', (kind) => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await openTestStore(kind);
+    await seedDemoIfEmpty(store.db, 'demo-password-1', new Date('2026-03-02T08:00:00.000Z'));
+  });
+  afterAll(() => store?.dispose());
+
+  it('finds for every character and pair of its names and addresses what reading the fields finds', async () => {
+    const rows = await store.db
+      .selectFrom('elevators')
+      .select(['org_id', 'item_name', 'province_name', 'city_name', 'district', 'street'])
+      .execute();
+    const keywords = new Set<string>();
+    for (const row of rows) {
+      for (const text of [row.item_name, row.province_name + row.city_name + row.district + row.street]) {
+        const chars = [...text];
+        chars.forEach((char, i) => {
+          keywords.add(char);
+          if (i + 1 < chars.length) keywords.add(char + chars[i + 1]);
+        });
+      }
+    }
+    const orgs = [...new Set(rows.map((row) => row.org_id))];
+    expect(orgs.length).toBeGreaterThan(1);
+    let found = 0;
+    for (const keyword of [...keywords].filter((keyword) => keyword.trim() === keyword)) {
+      for (const orgId of orgs) {
+        const both = await bothWays(store.db, store.dialect, orgId, keyword);
+        expect(both.indexed, `${keyword} in ${orgId}`).toEqual(both.scanned);
+        found += both.indexed.length;
+      }
+    }
+    expect(found).toBeGreaterThan(0);
   });
 });
 
