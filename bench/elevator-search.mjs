@@ -71,12 +71,21 @@ function elevatorRow(serial) {
   };
 }
 
-/** What a rescuer types; the first three are served by the index, the last reads the fields. */
+/**
+ * What a rescuer types. `growth`: held to the goal of 100,000 elevators within twice the time of 1,000
+ * (served by the trigram index, few matches); `short`: one or two characters, served by the index of
+ * characters and character pairs, held against the three-character keyword named by `against`.
+ */
 const KEYWORDS = [
-  { label: 'project name', keyword: projectName(7), indexed: true },
-  { label: 'rescue code', keyword: String(500_000 + 123), indexed: true },
-  { label: 'no match', keyword: '不存在的项目', indexed: true },
-  { label: '2 characters', keyword: projectName(7).slice(1, 3), indexed: false },
+  { label: 'project name', keyword: projectName(7), growth: true },
+  { label: 'rescue code', keyword: String(500_000 + 123), growth: true },
+  { label: 'no match', keyword: '不存在的项目', growth: true },
+  { label: '3 characters', keyword: projectName(7).slice(1, 4), growth: true },
+  { label: '2 characters', keyword: projectName(7).slice(1, 3), short: true, against: '3 characters' },
+  { label: '1 character', keyword: SECOND.at(-1), short: true, against: '3 characters' },
+  // One project name of ten holds these: page 1 is quick, the count reads every match, by either index.
+  { label: '3 characters, common', keyword: `${SUFFIXES[0]}物` },
+  { label: '2 characters, common', keyword: SUFFIXES[0], short: true, against: '3 characters, common' },
 ];
 
 /** Adds elevators serial `from` to `to` − 1 in one write transaction, through the server's store. */
@@ -169,12 +178,12 @@ async function measure(server, database, databaseUrl) {
       await addElevators(store, inserted, level);
       const seconds = (performance.now() - started) / 1000;
       inserted = level;
-      for (const { label, keyword, indexed } of KEYWORDS) {
+      for (const { label, keyword } of KEYWORDS) {
         rows.push({
           database,
           level,
           label,
-          indexed,
+          keyword,
           seconds,
           ...(await pageOneLatency(app, headers, keyword)),
         });
@@ -231,14 +240,24 @@ export async function run() {
   console.log('');
   // Goal: with the index, 100,000 elevators answer page 1 within twice the time of 1,000.
   for (const database of new Set(results.map((row) => row.database))) {
-    for (const { label } of KEYWORDS.filter((keyword) => keyword.indexed)) {
-      const at = (level) =>
-        results.find((row) => row.database === database && row.level === level && row.label === label);
-      const small = at(LEVELS[0]);
-      const large = at(LEVELS.at(-1));
+    const at = (level, label) =>
+      results.find((row) => row.database === database && row.level === level && row.label === label);
+    for (const { label } of KEYWORDS.filter((keyword) => keyword.growth)) {
+      const small = at(LEVELS[0], label);
+      const large = at(LEVELS.at(-1), label);
       console.log(
         `${database}, ${label}: p50 at 100,000 within 2 × p50 at 1,000 ${verdict(large.p50 <= 2 * small.p50)} ` +
           `(${ms(large.p50)} ms against ${ms(small.p50)} ms)`,
+      );
+    }
+    // Goal: at 100,000 a keyword of one or two characters within twice the time of one of three.
+    for (const { label, against } of KEYWORDS.filter((keyword) => keyword.short)) {
+      const short = at(LEVELS.at(-1), label);
+      const reference = at(LEVELS.at(-1), against);
+      console.log(
+        `${database}, ${label} ("${short.keyword}", ${short.total} matches): p50 at 100,000 within 2 × ` +
+          `that of ${against} ${verdict(short.p50 <= 2 * reference.p50)} (${ms(short.p50)} ms against ` +
+          `${ms(reference.p50)} ms, "${reference.keyword}", ${reference.total} matches)`,
       );
     }
   }

@@ -369,7 +369,7 @@ describe.each(STORE_KINDS)('elevator search index (%s)', (kind) => {
     const query = store.db
       .selectFrom('elevators')
       .select('id')
-      .where(keywordMatches(store.dialect, keyword))
+      .where(keywordMatches(store.dialect, keyword, 1))
       .compile();
     return store.db.connection().execute(async (connection) => {
       if (kind === 'postgres') await sql`set enable_seqscan = off`.execute(connection);
@@ -382,10 +382,17 @@ describe.each(STORE_KINDS)('elevator search index (%s)', (kind) => {
     });
   }
 
-  it('serves keywords of three characters or more from the substring index, shorter ones without it', async () => {
+  it('serves keywords of three characters or more from the substring index, shorter ones from the index of characters and pairs', async () => {
     const index = kind === 'postgres' ? 'elevators_search' : 'elevator_search';
-    for (const keyword of ['达广场', 'Metro', '11001']) expect(await plan(keyword), keyword).toContain(index);
-    for (const keyword of ['广场', 'M']) expect(await plan(keyword), keyword).not.toContain(index);
+    const short = kind === 'postgres' ? 'elevators_short_grams' : 'elevator_grams';
+    for (const keyword of ['达广场', 'Metro', '11001']) {
+      expect(await plan(keyword), keyword).toContain(index);
+      expect(await plan(keyword), keyword).not.toContain(short);
+    }
+    for (const keyword of ['广场', 'M']) {
+      expect(await plan(keyword), keyword).not.toContain(index);
+      expect(await plan(keyword), keyword).toContain(short);
+    }
   });
 });
 
@@ -405,7 +412,7 @@ describe('elevator search index of a database that had elevators before it', () 
       const found = await store.db
         .selectFrom('elevators')
         .select('id')
-        .where(keywordMatches('sqlite', '早已在册'))
+        .where(keywordMatches('sqlite', '早已在册', orgId))
         .execute();
       expect(found).toHaveLength(1);
     } finally {

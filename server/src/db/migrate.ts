@@ -20,6 +20,7 @@ import { fileChunks } from './migrations/018-file-chunks.js';
 import { escalations } from './migrations/019-escalations.js';
 import { alarmTimeline } from './migrations/020-alarm-timeline.js';
 import { alarmReports } from './migrations/021-alarm-reports.js';
+import { elevatorShortKeywords } from './migrations/022-elevator-short-keywords.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -44,6 +45,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '019-escalations': escalations(),
     '020-alarm-timeline': alarmTimeline(store.dialect),
     '021-alarm-reports': alarmReports(),
+    '022-elevator-short-keywords': elevatorShortKeywords(store.dialect),
   };
 }
 

@@ -186,7 +186,7 @@ export async function alarmElevators(
     .selectFrom('elevators')
     .select(['id', 'item_name', 'build_cell_number', 'registration_code'])
     .where('elevators.org_id', '=', orgId);
-  if (keyword) query = query.where(keywordMatches(dialect, keyword));
+  if (keyword) query = query.where(keywordMatches(dialect, keyword, orgId));
   const rows = await query.orderBy(matchOrder(dialect, keyword)).limit(limit).execute();
   return rows.map((row) => ({
     elevatorId: row.id,

@@ -52,7 +52,7 @@ export async function adminElevatorPage(
 ): Promise<{ rows: AdminElevatorRow[]; total: number }> {
   const keyword = normalizedKeyword(query.keyword);
   let own = store.db.selectFrom('elevators').where('elevators.org_id', '=', query.orgId);
-  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword));
+  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword, query.orgId));
   let page = own.selectAll('elevators');
   const field = query.sortField ?? 'id';
   const direction = query.sortOrder === 'descend' ? 'desc' : 'asc';

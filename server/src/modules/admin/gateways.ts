@@ -24,7 +24,7 @@ export async function gatewayPage(
 ): Promise<{ rows: AdminGateway[]; total: number }> {
   const keyword = normalizedKeyword(query.keyword);
   let own = store.db.selectFrom('elevators').where('elevators.org_id', '=', query.orgId);
-  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword));
+  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword, query.orgId));
   const [rows, counted] = await Promise.all([
     own
       .leftJoin('gateway_keys', 'gateway_keys.elevator_id', 'elevators.id')

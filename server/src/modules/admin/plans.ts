@@ -140,7 +140,7 @@ export async function planElevators(
 ): Promise<AdminPlanElevator[]> {
   const text = normalizedKeyword(keyword);
   let own = store.db.selectFrom('elevators').where('elevators.org_id', '=', orgId);
-  if (text !== '') own = own.where(keywordMatches(store.dialect, text));
+  if (text !== '') own = own.where(keywordMatches(store.dialect, text, orgId));
   const rows = await own
     .select(['elevators.id', 'elevators.item_name', 'elevators.build_cell_number'])
     .orderBy(matchOrder(store.dialect, text))

@@ -70,7 +70,7 @@ function rowOf(row: RowColumns): ElevatorRow {
 export async function elevatorPage(store: Store, query: ElevatorPageQuery): Promise<CodePage<ElevatorRow>> {
   const keyword = normalizedKeyword(query.keyword);
   let own = store.db.selectFrom('elevators').where('elevators.org_id', '=', query.orgId);
-  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword));
+  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword, query.orgId));
   const [rows, counted] = await Promise.all([
     own
       .select(ROW_COLUMNS)
