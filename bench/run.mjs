@@ -13,6 +13,7 @@ import * as lighthouse from './lighthouse.mjs';
 import * as rescue from './rescue.mjs';
 import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
+import * as pollThroughput from './poll-throughput.mjs';
 import * as pgRestart from './pg-restart.mjs';
 import * as rollingRestart from './rolling-restart.mjs';
 import * as signInTime from './sign-in.mjs';
@@ -24,6 +25,7 @@ const benchmarks = [
   lighthouse,
   dashboard,
   fleet,
+  pollThroughput,
   rescue,
   elevatorSearch,
   elevatorImport,
