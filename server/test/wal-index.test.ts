@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../src/db/connection.js';
+import { openStore } from '../src/db/connection.js';
 import { walIndexLook, type WalIndexLook } from '../src/db/wal-index.js';
 import { tempDir } from './support/harness.js';
 
@@ -58,17 +58,19 @@ describe('the look at the WAL index of an SQLite file', () => {
 });
 
 describe("the store's count of other connections' commits (SQLite)", () => {
-  let stores: Store[] = [];
+  const toClose: (() => unknown)[] = [];
   afterEach(async () => {
-    await Promise.all(stores.map((store) => store.close()));
-    stores = [];
+    await Promise.all(toClose.splice(0).map((close) => close()));
   });
 
   it('moves with every commit of another connection and with none of its own', async () => {
     const file = join(tempDir(), 'store.sqlite');
     const served = openStore({ kind: 'sqlite', file });
     const other = new Database(file);
-    stores.push(served, { close: async () => other.close() } as Store);
+    toClose.push(
+      () => served.close(),
+      () => other.close(),
+    );
     other.exec('create table t (a integer)');
     const seen = [served.othersCommitted!()];
     for (let round = 0; round < 3; round += 1) {
