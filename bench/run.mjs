@@ -14,6 +14,7 @@ import * as rescue from './rescue.mjs';
 import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
 import * as pollThroughput from './poll-throughput.mjs';
+import * as pushFanout from './push-fanout.mjs';
 import * as pgRestart from './pg-restart.mjs';
 import * as rollingRestart from './rolling-restart.mjs';
 import * as signInTime from './sign-in.mjs';
@@ -32,6 +33,7 @@ const benchmarks = [
   firstPicture,
   videoLinks,
   push,
+  pushFanout,
   pgRestart,
   rollingRestart,
 ];

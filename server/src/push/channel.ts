@@ -18,6 +18,8 @@ export const CLOSE_REFUSED = 4401;
 /** Far more than the notifications a connection could owe in any normal minute. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const CLOSE_AUTH_TIMEOUT = 4408;
+/** A push's bytes go out as a text frame, as the JSON they are. */
+const TEXT_FRAME = { binary: false } as const;
 /** The user left an organization: the client connects again and hears only its organizations from then on. */
 export const CLOSE_MEMBERSHIP_ENDED = 4403;
 /** setTimeout's longest delay; a sign-in lasting longer is ended by the sweep. */
@@ -145,7 +147,7 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
               if (socket.readyState !== socket.OPEN) return;
               // A client that reads nothing would hold ever more of the process's memory; it reconnects.
               if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
-              else socket.send(frame);
+              else socket.send(frame, TEXT_FRAME);
             },
           };
           entries.add(entry);

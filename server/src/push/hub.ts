@@ -5,7 +5,8 @@ import type { ChannelEvent } from './events.js';
 /** One authenticated push connection. */
 export interface PushConnection {
   readonly userId: number;
-  send(text: string): void;
+  /** Sends a text frame: `json` as UTF-8 bytes, the same Buffer for every connection of a push. */
+  send(json: Buffer): void;
 }
 
 /** This process's open push connections, by user, and the fan-out of a push to them. */
@@ -43,11 +44,14 @@ export class PushHub {
     let chosen = this.db.selectFrom('memberships').select('user_id').where('org_id', '=', event.orgId);
     if (event.userIds) chosen = chosen.where('user_id', 'in', [0, ...event.userIds]);
     const members = await chosen.execute();
-    const text = JSON.stringify(event.frame);
+    // Written and encoded once for all: tens of thousands of connections share the one Buffer.
+    const json = Buffer.from(JSON.stringify(event.frame));
     let sent = 0;
     for (const { user_id: userId } of members) {
-      for (const connection of this.byUser.get(userId) ?? []) {
-        connection.send(text);
+      const connections = this.byUser.get(userId);
+      if (!connections) continue;
+      for (const connection of connections) {
+        connection.send(json);
         sent += 1;
       }
     }
