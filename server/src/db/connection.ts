@@ -5,7 +5,6 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { reusingStatements } from './statement-cache.js';
-import { walIndexLook } from './wal-index.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -137,29 +136,21 @@ export function openStore(location: StoreLocation): Store {
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: reusingStatements(database) }),
     });
-    // Unchanged by this connection's own commits; asked only when the WAL index shows some commit.
+    // Unchanged by this connection's own commits, and a read of shared memory only.
     const dataVersion = database.prepare('pragma data_version').pluck();
     // Rows this connection changed: no read of the file at all.
     const ownChanges = database.prepare('select total_changes()').pluck();
-    const look = location.file === ':memory:' ? undefined : walIndexLook(location.file);
     let lastOthers: number | undefined;
-    // Asked on every request (the sign-in check): a read transaction costs more than the rest of the check.
-    const othersCommitted = () => {
-      if (lastOthers !== undefined && look?.unchanged()) return lastOthers;
-      return (lastOthers = dataVersion.get() as number);
-    };
+    const othersCommitted = () => (lastOthers = dataVersion.get() as number);
     return {
       db,
       dialect: 'sqlite',
       othersCommitted,
       // The other connections' part is the latest reading of `othersCommitted`, which the sign-in check
       // takes afresh on every request before anything else: a request never sees less than what was
-      // committed when it came in.
+      // committed when it came in, and the file's shared memory is read once a request, not twice.
       databaseChanges: () => `${ownChanges.get() as number}:${lastOthers ?? othersCommitted()}`,
-      close: async () => {
-        look?.close();
-        await db.destroy();
-      },
+      close: () => db.destroy(),
     };
   }
   const pool = postgresPool(location);
