@@ -37,6 +37,8 @@ const parts = (process.env.POLL_RUNS ?? 'sqlite,postgres').split(',').map((part)
 const SHARE_GOAL = 0.75;
 const OPEN_RATE = 20_000;
 const OPEN_P99_MS = 10;
+/** Threads of the open-loop generator (POLL_GENERATOR_THREADS). */
+const GENERATOR_THREADS = Number(process.env.POLL_GENERATOR_THREADS ?? 6);
 const PORTS = { api: 24100, bare: 24101, apiPostgres: 24102, barePostgres: 24103 };
 
 // As the home tab sends them: blanks around the first equals sign go out as %20.
@@ -235,7 +237,7 @@ async function openLoopOnPostgres() {
       TICK.map((path) => ({ path, headers: sessionHeaders(session.token, session.orgId) })),
     );
     const load = (url, rate, seconds = duration) =>
-      openLoop({ url, rate, seconds, threads: 4, connections: 256, requests });
+      openLoop({ url, rate, seconds, threads: GENERATOR_THREADS, connections: 256, requests });
     await load(api.origin, 5000, 3);
     await load(bareOrigin, 5000, 2);
     const rows = [
@@ -274,8 +276,8 @@ async function openLoopOnPostgres() {
     row('API, 4 processes, PostgreSQL', OPEN_RATE, measured);
     console.log(`postgres: ${fleet.seeded}; ${postgres.version}, throwaway server`);
     console.log(
-      'open loop from 4 worker threads (undici, 256 connections), latency from the moment each request was due; ' +
-        '"late" counts requests the generator sent over 1 ms after they were due',
+      `open loop from ${GENERATOR_THREADS} worker threads (undici, 256 connections), latency from the moment ` +
+        'each request was due; "late" counts requests the generator sent over 2 ms after they were due',
     );
     printTable(rows);
     const failed = measured.refused + measured.errors;

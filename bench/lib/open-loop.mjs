@@ -4,8 +4,9 @@
 // each with its own undici pool, so that one event loop is not the limit.
 // openLoop({ url, rate, seconds, threads, connections, requests }) where `requests` is a list of
 // { path, headers } taken in turn; answers { sent, ok, refused, errors, late, seconds, rps, p50, p90,
-// p99, max } (ms). `late` counts requests that left more than 1 ms after they were due: the generator's
-// own lag, which must stay near zero for the figures to be the server's.
+// p99, max } (ms). `late` counts requests that left more than 2 ms after they were due: the generator's
+// own lag, which must stay near zero for the figures to be the server's. Each thread wakes every
+// millisecond and sends what has come due (a busy loop would take cores from the server measured).
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -107,12 +108,12 @@ async function generate({ url, rate, seconds, connections, requests, startDelayM
     const tick = () => {
       const now = performance.now();
       while (due <= now && due < ends) {
-        if (now - due > 1) late += 1;
+        if (now - due > 2) late += 1;
         send(due);
         due += everyMs;
       }
       if (due >= ends) resolve();
-      else setImmediate(tick);
+      else setTimeout(tick, 1);
     };
     tick();
   });
