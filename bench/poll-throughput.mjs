@@ -238,7 +238,9 @@ async function openLoopOnPostgres() {
     );
     const load = (url, rate, seconds = duration) =>
       openLoop({ url, rate, seconds, threads: GENERATOR_THREADS, connections: 256, requests });
-    await load(api.origin, 5000, 3);
+    // Each request reaches one of the four processes: a dozen passes over the fleet leave few checks unread
+    // in any of them before anything is counted.
+    await load(api.origin, OPEN_RATE * 0.75, Math.ceil((12 * requests.length) / (OPEN_RATE * 0.75)));
     await load(bareOrigin, 5000, 2);
     const rows = [
       [
@@ -272,6 +274,8 @@ async function openLoopOnPostgres() {
     row('bare route, 4 processes', 2 * OPEN_RATE, ceiling);
     const reference = await load(bareOrigin, OPEN_RATE);
     row('bare route, 4 processes', OPEN_RATE, reference);
+    // At half the rate too: where the tail comes from the load rather than from the path itself.
+    row('API, 4 processes, PostgreSQL', OPEN_RATE / 2, await load(api.origin, OPEN_RATE / 2));
     const measured = await load(api.origin, OPEN_RATE);
     row('API, 4 processes, PostgreSQL', OPEN_RATE, measured);
     console.log(`postgres: ${fleet.seeded}; ${postgres.version}, throwaway server`);

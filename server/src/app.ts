@@ -19,7 +19,7 @@ import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { TooManyAttempts } from './http/refusal.js';
 import { sessionChecks } from './http/session.js';
 import { appVersionRoutes } from './modules/app/routes.js';
-import { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
+import { DASHBOARD_LAPSE_SPREAD, DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import { dashboardRoutes } from './modules/emergency/dashboard-routes.js';
 import { rescueRoutes } from './modules/emergency/rescue-routes.js';
 import { organizationRoutes } from './modules/organization/routes.js';
@@ -134,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       store.othersCommitted,
       store.databaseChanges,
+      DASHBOARD_LAPSE_SPREAD,
     ),
   };
   passwordLoginRoutes(app, context);
