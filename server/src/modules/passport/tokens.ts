@@ -23,11 +23,7 @@ export async function issueToken(
       expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
     })
     .execute();
-  await db
-    .updateTable('users')
-    .set({ last_sign_in_at: now.toISOString() })
-    .where('id', '=', userId)
-    .execute();
+  await db.updateTable('users').set({ last_sign_in_at: now.toISOString() }).where('id', '=', userId).execute();
   // Expired tokens of this user are dropped here, so the table does not grow without end.
   await db
     .deleteFrom('tokens')
