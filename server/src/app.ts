@@ -97,13 +97,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // On PostgreSQL the checks may be reused while the push relay hears every session end (installed below).
-  let sessionsEpoch: (() => number) | undefined;
+  const relay: { sessionsEpoch?: () => number } = {};
   const checks = sessionChecks(
     app,
     store.db,
     now,
     settings.authCacheSeconds,
-    store.othersCommitted ?? (() => sessionsEpoch?.() ?? 0),
+    store.othersCommitted ?? (() => relay.sessionsEpoch?.() ?? 0),
   );
   const sessionEnds = new SessionEnds();
   // An end relayed from another process counts here at once, not after the checks' cache time.
@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRecordings(app, context, streams);
   // After the video service, whose WebSocket registration the push channel shares.
   const push = await installPush(app, context, options.push);
-  sessionsEpoch = push.sessionsEpoch;
+  relay.sessionsEpoch = push.sessionsEpoch;
   await gatewayReportRoutes(app, context, push.publisher);
   const escalation = new EscalationWorker({
     db: store.db,
