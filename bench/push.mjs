@@ -32,11 +32,11 @@ const Sqlite = serverRequire('better-sqlite3');
 const sha256 = (text) => createHash('sha256').update(text).digest('hex');
 const nowMs = () => performance.timeOrigin + performance.now();
 
-function percentile(sorted, p) {
+export function percentile(sorted, p) {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 }
 
-async function rssBytes(pid) {
+export async function rssBytes(pid) {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
@@ -45,7 +45,7 @@ async function rssBytes(pid) {
  * Members of the demo organization with a sign-in each, and a gateway key for one of its elevators,
  * written the way the server keeps them (hashes only), while the server runs (SQLite in WAL mode).
  */
-function prepare(dataDir) {
+export function prepare(dataDir, users = USERS) {
   const db = new Sqlite(join(dataDir, 'vantorix.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -62,8 +62,8 @@ function prepare(dataDir) {
     );
     const auths = [];
     db.transaction(() => {
-      for (let i = 0; i < USERS; i += 1) {
-        const mobile = `1790000${String(i).padStart(4, '0')}`;
+      for (let i = 0; i < users; i += 1) {
+        const mobile = `179${String(i).padStart(8, '0')}`;
         const userId = insertUser.run(mobile, 'scrypt$00$00', `压测${i}`, `bench-${i}`, at).lastInsertRowid;
         insertMember.run(userId, ORG, `压测${i}`, at);
         const token = randomBytes(32).toString('base64url');
@@ -87,7 +87,7 @@ function prepare(dataDir) {
 }
 
 /** Closes the elevator's open alarms, so that the next report opens (and pushes) a new one. */
-function closeAlarms(dataDir, elevatorId) {
+export function closeAlarms(dataDir, elevatorId) {
   const db = new Sqlite(join(dataDir, 'vantorix.sqlite'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -144,7 +144,7 @@ function arrivals(workers, key) {
   );
 }
 
-async function report(origin, key) {
+export async function report(origin, key) {
   const sentAt = nowMs();
   const answer = await fetch(`${origin}/gateway/alarm`, {
     method: 'POST',

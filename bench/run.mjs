@@ -14,6 +14,8 @@ import * as rescue from './rescue.mjs';
 import * as reports from './reports.mjs';
 import * as videoLinks from './video-links.mjs';
 import * as push from './push.mjs';
+import * as pollThroughput from './poll-throughput.mjs';
+import * as pushFanout from './push-fanout.mjs';
 import * as pgRestart from './pg-restart.mjs';
 import * as rollingRestart from './rolling-restart.mjs';
 import * as signInTime from './sign-in.mjs';
@@ -25,6 +27,7 @@ const benchmarks = [
   lighthouse,
   dashboard,
   fleet,
+  pollThroughput,
   rescue,
   elevatorSearch,
   elevatorImport,
@@ -32,6 +35,7 @@ const benchmarks = [
   firstPicture,
   videoLinks,
   push,
+  pushFanout,
   pgRestart,
   rollingRestart,
 ];

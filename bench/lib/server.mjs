@@ -32,7 +32,8 @@ export function freshDataDir() {
  */
 export async function startServer(env = {}, { dataDir: givenDataDir } = {}) {
   const dataDir = givenDataDir ?? (await freshDataDir());
-  const port = await freePort();
+  // A bench confined to a range of ports names its own.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const serverEnv = {
     ...process.env,
     PORT: String(port),

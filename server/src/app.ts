@@ -19,7 +19,7 @@ import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { TooManyAttempts } from './http/refusal.js';
 import { sessionChecks } from './http/session.js';
 import { appVersionRoutes } from './modules/app/routes.js';
-import { DashboardAnswers } from './modules/emergency/dashboard-answers.js';
+import { DASHBOARD_LAPSE_SPREAD, DashboardAnswers } from './modules/emergency/dashboard-answers.js';
 import { dashboardRoutes } from './modules/emergency/dashboard-routes.js';
 import { rescueRoutes } from './modules/emergency/rescue-routes.js';
 import { organizationRoutes } from './modules/organization/routes.js';
@@ -96,7 +96,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ),
   });
 
-  const checks = sessionChecks(app, store.db, now, settings.authCacheSeconds, store.othersCommitted);
+  // On PostgreSQL the checks may be reused while the push relay hears every session end (installed below).
+  const relay: { sessionsEpoch?: () => number } = {};
+  const checks = sessionChecks(
+    app,
+    store.db,
+    now,
+    settings.authCacheSeconds,
+    store.othersCommitted ?? (() => relay.sessionsEpoch?.() ?? 0),
+  );
   const sessionEnds = new SessionEnds();
   // An end relayed from another process counts here at once, not after the checks' cache time.
   sessionEnds.listen((end) =>
@@ -126,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       now,
       store.othersCommitted,
       store.databaseChanges,
+      DASHBOARD_LAPSE_SPREAD,
     ),
   };
   passwordLoginRoutes(app, context);
@@ -154,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installRecordings(app, context, streams);
   // After the video service, whose WebSocket registration the push channel shares.
   const push = await installPush(app, context, options.push);
+  relay.sessionsEpoch = push.sessionsEpoch;
   await gatewayReportRoutes(app, context, push.publisher);
   const escalation = new EscalationWorker({
     db: store.db,

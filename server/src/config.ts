@@ -22,7 +22,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | ADMIN_DIST                        | <repository>/admin/dist/admin/browser  | the built organization console, served at /admin/ |
  * | TIME_ZONE                         | Asia/Shanghai                          | IANA time zone of the organizations: times a screen shows as received (a fault's time) are sent in it as yyyy-MM-dd HH:mm:ss |
  * | TOKEN_TTL_SECONDS                 | 604800 (7 days)                        | lifetime of a sign-in token; covers a week of rescue shifts |
- * | AUTH_CACHE_SECONDS                | 300 on SQLite, 10 on PostgreSQL        | how long a checked token and membership are reused without a database read (0: never). On SQLite any commit of another process ends the reuse at once, so it may last long; on PostgreSQL other processes' sign-outs count after this time (longer than one poll, so a polling phone is checked once in two polls) |
+ * | AUTH_CACHE_SECONDS                | 300                                    | how long a checked token and membership are reused without a database read (0: never). A sign-out or a membership taken away by another process ends the reuse at once: on SQLite by its commit, on PostgreSQL by the session end the push relay hears (while the relay does not listen, nothing is reused) |
  * | DASHBOARD_CACHE_MS                | 1000                                   | how long an organization's dashboard answers are reused (0: never; at most 1000, so that a new alarm shows within one poll); on SQLite an answer stands until the database changes (at most 60 s) |
  * | API_PROCESSES                     | 1                                      | server processes sharing PORT (Node's cluster), for where one core is the limit; above 1 needs VIDEO_EMBEDDED=false |
  * | SMS_CODE_TTL_SECONDS              | 300                                    | lifetime of an SMS code |
@@ -328,7 +328,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1),
     // SQLite tells the server of every other process's commit, which ends the reuse at once: there it
     // may last long. PostgreSQL's other processes are not heard: their sign-outs count after this time.
-    authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', env.DATABASE_URL?.trim() ? 10 : 300),
+    authCacheSeconds: whole(env, 'AUTH_CACHE_SECONDS', 300),
     dashboardCacheMs: atMost(
       whole(env, 'DASHBOARD_CACHE_MS', DASHBOARD_CACHE_MAX_MS),
       DASHBOARD_CACHE_MAX_MS,

@@ -24,7 +24,11 @@ describe('settings', () => {
 
   it.each([
     ["SQLite, where other processes' commits are seen", {}, 300],
-    ['PostgreSQL, where they are not', { DATABASE_URL: 'postgres://db.example/vantorix' }, 10],
+    [
+      'PostgreSQL, where the push relay hears the session ends',
+      { DATABASE_URL: 'postgres://db.example/vantorix' },
+      300,
+    ],
     ['a setting of its own', { DATABASE_URL: 'postgres://db.example/vantorix', AUTH_CACHE_SECONDS: '3' }, 3],
   ])('reuses a sign-in check by default on %s', (_case, env, seconds) => {
     expect(loadSettings(env).authCacheSeconds).toBe(seconds);

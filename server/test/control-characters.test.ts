@@ -223,6 +223,29 @@ describe.each(STORE_KINDS)('control characters refused before anything runs (%s)
     );
   });
 
+  // Escapes spelt as a client may spell them, where trimming would hide the character from the parsed query.
+  it.each([
+    ['a trailing vertical tab', '%0B', 400],
+    ['a trailing vertical tab, lower case', '%0b', 400],
+    ['a leading unit separator', '%1F', 400],
+    ['a trailing DEL', '%7f', 400],
+    ['a trailing C1 control', '%C2%85', 400],
+    ['a trailing C1 control, lower case', '%c2%9f', 400],
+    ['a trailing tab', '%09', 200],
+    ['a trailing blank', '%20', 200],
+    ['a trailing Chinese letter', '%E7%94%B5', 200],
+    ['a trailing escaped C2 that is not a control', '%C2%A0', 200],
+  ])('the poll address with %s: %s', async (_case, escape, status) => {
+    const value = escape === '%1F' ? `${escape}0` : `0${escape}`;
+    const answer = await t.app.inject({
+      method: 'GET',
+      url: `/api/emergency/dashboard/orders?page=1&limit=1&handleStates=0&note=${value}`,
+      headers: clientHeaders({ token, orgId }),
+    });
+    expect(answer.statusCode).toBe(status);
+    if (status === 400) expect(answer.json()).toMatchObject({ message: CONTROL_CHARACTER_REFUSED });
+  });
+
   it('refuses the orgId header with one, in the envelope', async () => {
     const answer = await t.app.inject({
       method: 'GET',

@@ -97,6 +97,28 @@ describe.each(STORE_KINDS)('the outbox (%s)', (kind) => {
       .orderBy('id')
       .execute();
 
+  it('queues the pushes of an organization of many thousand members, each once, in one transaction', async () => {
+    // More rows than one statement could carry on either database.
+    const count = 8000;
+    const many = Array.from({ length: count }, (_, i) => push(`166${String(i).padStart(8, '0')}`));
+    await writeTransaction(store.db, (trx) => enqueue(trx, many, clock.now()));
+    const queued = await rows();
+    expect(queued).toHaveLength(count);
+    expect(new Set(queued.map((row) => row.recipient)).size).toBe(count);
+    expect(queued.every((row) => row.state === 'queued')).toBe(true);
+  });
+
+  it('queues nothing of a transaction that fails after the pushes were queued', async () => {
+    const many = Array.from({ length: 2500 }, (_, i) => push(`166${String(i).padStart(8, '0')}`));
+    await expect(
+      writeTransaction(store.db, async (trx) => {
+        await enqueue(trx, many, clock.now());
+        throw new Error('the alarm was not written');
+      }),
+    ).rejects.toThrow('the alarm was not written');
+    expect(await rows()).toEqual([]);
+  });
+
   it('tries a failing message again after growing delays and gives it up after the last', async () => {
     answer = () => ({ status: 500, body: 'down' });
     const worker = workerOn(store.db);

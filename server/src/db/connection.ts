@@ -138,18 +138,18 @@ export function openStore(location: StoreLocation): Store {
     });
     // Unchanged by this connection's own commits, and a read of shared memory only.
     const dataVersion = database.prepare('pragma data_version').pluck();
-    // Rows this connection changed, and the other connections' commits: together every change of the file.
-    const changes = database.prepare(
-      'select total_changes() as own, (select data_version from pragma_data_version) as others',
-    );
+    // Rows this connection changed: no read of the file at all.
+    const ownChanges = database.prepare('select total_changes()').pluck();
+    let lastOthers: number | undefined;
+    const othersCommitted = () => (lastOthers = dataVersion.get() as number);
     return {
       db,
       dialect: 'sqlite',
-      othersCommitted: () => dataVersion.get() as number,
-      databaseChanges: () => {
-        const { own, others } = changes.get() as { own: number; others: number };
-        return `${own}:${others}`;
-      },
+      othersCommitted,
+      // The other connections' part is the latest reading of `othersCommitted`, which the sign-in check
+      // takes afresh on every request before anything else: a request never sees less than what was
+      // committed when it came in, and the file's shared memory is read once a request, not twice.
+      databaseChanges: () => `${ownChanges.get() as number}:${lastOthers ?? othersCommitted()}`,
       close: () => db.destroy(),
     };
   }

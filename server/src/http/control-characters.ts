@@ -35,6 +35,13 @@ export function holdsControlCharacter(value: unknown): boolean {
   return false;
 }
 
+/**
+ * The escapes that can decode to a character refused above: %00-%1F, %7F, and U+0080-U+009F as UTF-8
+ * (%C2%80-%C2%9F; overlong forms decode to U+FFFD). Only an address holding one is decoded to be looked at
+ * (tab, line feed and carriage return match too, and are then let through by the check itself).
+ */
+const REFUSED_ESCAPE = /%(?:[01][0-9a-f]|7f|c2%[89][0-9a-f])/i;
+
 export const controlCharacterRefusal = () => new Refusal(400, CONTROL_CHARACTER_REFUSED);
 
 /** The request headers the service reads as ids or credentials. */
@@ -45,7 +52,10 @@ function addressHolds(request: FastifyRequest): boolean {
   // the password change reads its values untrimmed from the address. The HTTP parser lets no control
   // character into the address as it is, so only an address with escapes can hold one.
   const search = request.raw.url?.split('?')[1];
-  const rawQuery = search?.includes('%') ? [...new URLSearchParams(search)].flat().join('\n') : '';
+  const rawQuery =
+    search !== undefined && REFUSED_ESCAPE.test(search)
+      ? [...new URLSearchParams(search)].flat().join('\n')
+      : '';
   return (
     hasControlCharacter(rawQuery) ||
     holdsControlCharacter(request.query) ||

@@ -81,9 +81,12 @@ function sessionQueries(db: Kysely<Database>) {
 }
 
 /**
- * `othersCommitted` moves whenever another connection commits (the store's, where it can tell): then
- * nothing checked before is taken from memory, so a sign-out or a membership taken away by another process
- * counts at once there too; elsewhere such a change counts after at most `cacheSeconds`.
+ * `othersCommitted` moves whenever another connection commits (SQLite's data version) or whenever the push
+ * relay's listening starts or stops (PostgreSQL, `PushRelay.sessionsEpoch`): then nothing checked before is
+ * taken from memory. So a sign-out or a membership taken away by another process counts at once: on SQLite
+ * by the commit itself, on PostgreSQL by the session end's notification, which forgets the check (and
+ * while the relay does not listen, nothing is reused). Without either, such a change counts after at most
+ * `cacheSeconds`. A check read while `othersCommitted` moved is not kept.
  */
 export function sessionChecks(
   app: FastifyInstance,
@@ -107,6 +110,8 @@ export function sessionChecks(
     tokens.clear();
     memberships.clear();
   };
+  /** Whether what was read since `forgetOthersChanges` may be kept: nothing moved during the read. */
+  const stillSeen = () => !othersCommitted || othersCommitted() === seenCommits;
 
   async function findToken(
     token: string,
@@ -122,6 +127,7 @@ export function sessionChecks(
         : (await db.executeQuery(queries.token({ tokenHash }))).rows[0];
     if (!row) return undefined;
     const found = { userId: row.userId, mobile: row.mobile, expiresAt: Date.parse(row.expires_at) };
+    if (!stillSeen()) return found;
     tokens.set(tokenHash, found, at);
     if (typeof orgId === 'number' && 'membershipId' in row && row.membershipId !== null) {
       memberships.set(membershipKey(found.userId, orgId), true, at);
@@ -161,7 +167,7 @@ export function sessionChecks(
       if (!memberships.get(key, at)) {
         const { rows } = await db.executeQuery(queries.membership({ userId: user.userId, orgId }));
         if (rows.length === 0) throw notInOrganization(NOT_A_MEMBER);
-        memberships.set(key, true, at);
+        if (stillSeen()) memberships.set(key, true, at);
       }
       request.orgId = orgId;
     },

@@ -11,26 +11,33 @@ export interface NewMessage {
   causeKey: string | null;
 }
 
+/**
+ * Rows a statement of `enqueue` inserts: nine values each stay well under the bound values a statement may
+ * carry (32,766 on SQLite, 65,535 on PostgreSQL), whatever the size of the organization pushed to.
+ */
+export const ENQUEUE_CHUNK_ROWS = 1000;
+
 /** Queues messages in the caller's transaction: they exist only if what causes them commits. */
 export async function enqueue(trx: Kysely<Database>, messages: NewMessage[], now: Date): Promise<void> {
-  if (messages.length === 0) return;
   const at = now.toISOString();
-  await trx
-    .insertInto('outbox')
-    .values(
-      messages.map((message) => ({
-        channel: message.channel,
-        recipient: message.recipient,
-        payload: message.payload,
-        state: 'queued' as const,
-        attempts: 0,
-        next_attempt_at: at,
-        cause_type: message.causeType,
-        cause_key: message.causeKey,
-        created_at: at,
-      })),
-    )
-    .execute();
+  for (let start = 0; start < messages.length; start += ENQUEUE_CHUNK_ROWS) {
+    await trx
+      .insertInto('outbox')
+      .values(
+        messages.slice(start, start + ENQUEUE_CHUNK_ROWS).map((message) => ({
+          channel: message.channel,
+          recipient: message.recipient,
+          payload: message.payload,
+          state: 'queued' as const,
+          attempts: 0,
+          next_attempt_at: at,
+          cause_type: message.causeType,
+          cause_key: message.causeKey,
+          created_at: at,
+        })),
+      )
+      .execute();
+  }
 }
 
 /**

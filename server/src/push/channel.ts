@@ -1,9 +1,4 @@
-import type {
-  PushAuthFrame,
-  PushNotificationFrame,
-  PushReceivedFrame,
-  PushServerFrame,
-} from '@vantorix/contract';
+import type { PushAuthFrame, PushReceivedFrame, PushServerFrame } from '@vantorix/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
@@ -24,6 +19,8 @@ export const CLOSE_REFUSED = 4401;
 /** Far more than the notifications a connection could owe in any normal minute. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 export const CLOSE_AUTH_TIMEOUT = 4408;
+/** A push's bytes go out as a text frame, as the JSON they are. */
+const TEXT_FRAME = { binary: false } as const;
 /** The user left an organization: the client connects again and hears only its organizations from then on. */
 export const CLOSE_MEMBERSHIP_ENDED = 4403;
 /** setTimeout's longest delay; a sign-in lasting longer is ended by the sweep. */
@@ -62,16 +59,6 @@ interface Entry extends PushConnection {
   unacknowledged: string[];
   /** Ends the socket when its sign-in lapses. */
   lapse: NodeJS.Timeout;
-}
-
-/** A notification frame's push as `type key`; undefined for anything else. */
-function pushOf(text: string): string | undefined {
-  try {
-    const frame = JSON.parse(text) as PushNotificationFrame;
-    return `${Number(frame.extras.type)} ${String(frame.extras.key)}`;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -167,13 +154,13 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
             missedPongs: 0,
             unacknowledged: [],
             lapse: setTimeout(() => entry && end(entry, 'lapsed'), lapseMs).unref(),
-            send: (frame) => {
+            send: (frame, push) => {
               if (socket.readyState !== socket.OPEN) return;
               // A client that reads nothing would hold ever more of the process's memory; it reconnects.
               if (socket.bufferedAmount > MAX_BUFFERED_BYTES) socket.terminate();
               else {
-                socket.send(frame);
-                if (entry) sentNotification(entry, frame);
+                socket.send(frame, TEXT_FRAME);
+                if (entry && push) sentNotification(entry, push);
               }
             },
           };
@@ -205,10 +192,7 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
   });
 
   /** Remembers a notification sent on the socket, which its client may then say it received. */
-  function sentNotification(entry: Entry, text: string): void {
-    if (!text.startsWith('{"op":"notification"')) return;
-    const push = pushOf(text);
-    if (!push) return;
+  function sentNotification(entry: Entry, push: string): void {
     entry.unacknowledged.push(push);
     if (entry.unacknowledged.length > MAX_UNACKNOWLEDGED) entry.unacknowledged.shift();
   }

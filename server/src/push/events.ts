@@ -6,7 +6,6 @@ import type {
 } from '@vantorix/contract';
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { enqueue } from '../outbox/rows.js';
 import type { PushPayload } from '../outbox/worker.js';
 
 /** One push: a notification for the members of one organization, all of them or the ones named. */
@@ -77,26 +76,40 @@ export async function recordPush(
     })
     .execute();
   await forgetOldFrames(trx, now);
-  let chosen = trx
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select('users.mobile')
-    .where('memberships.org_id', '=', event.orgId);
-  if (event.userIds) chosen = chosen.where('users.id', 'in', [0, ...event.userIds]);
-  const members = await chosen.orderBy('users.id').execute();
   const { title, message, extras } = event.frame;
   const payload: PushPayload = { title, message, extras };
-  await enqueue(
-    trx,
-    members.map((member) => ({
-      channel: 'push' as const,
-      recipient: member.mobile,
-      payload: JSON.stringify(payload),
-      causeType: CAUSES[String(extras.type)] ?? `push-${String(extras.type)}`,
-      causeKey: String(extras.key),
-    })),
-    now,
-  );
+  const at = now.toISOString();
+  // One statement queues a row per member's alias, however many thousand members the organization has:
+  // the same payload and cause for all, so nothing of it needs to pass through this process row by row.
+  let members = trx
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .select((eb) => [
+      eb.val('push').as('channel'),
+      'users.mobile as recipient',
+      eb.val(JSON.stringify(payload)).as('payload'),
+      eb.val('queued').as('state'),
+      eb.val(at).as('next_attempt_at'),
+      eb.val(CAUSES[String(extras.type)] ?? `push-${String(extras.type)}`).as('cause_type'),
+      eb.val(String(extras.key)).as('cause_key'),
+      eb.val(at).as('created_at'),
+    ])
+    .where('memberships.org_id', '=', event.orgId);
+  if (event.userIds) members = members.where('users.id', 'in', [0, ...event.userIds]);
+  await trx
+    .insertInto('outbox')
+    .columns([
+      'channel',
+      'recipient',
+      'payload',
+      'state',
+      'next_attempt_at',
+      'cause_type',
+      'cause_key',
+      'created_at',
+    ])
+    .expression(members.orderBy('users.id'))
+    .execute();
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     const relayed: RelayedPush = { ...event, origin };
     await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(trx);

@@ -5,7 +5,11 @@ import type { ChannelEvent } from './events.js';
 /** One authenticated push connection. */
 export interface PushConnection {
   readonly userId: number;
-  send(text: string): void;
+  /**
+   * Sends a text frame: `json` as UTF-8 bytes, the same Buffer for every connection of a push; `push`
+   * names a notification (`type key`) so that the client's receipt of it can be matched.
+   */
+  send(json: Buffer, push?: string): void;
 }
 
 /** This process's open push connections, by user, and the fan-out of a push to them. */
@@ -43,14 +47,24 @@ export class PushHub {
     let chosen = this.db.selectFrom('memberships').select('user_id').where('org_id', '=', event.orgId);
     if (event.userIds) chosen = chosen.where('user_id', 'in', [0, ...event.userIds]);
     const members = await chosen.execute();
-    const text = JSON.stringify(event.frame);
+    // Written and encoded once for all: tens of thousands of connections share the one Buffer.
+    const json = Buffer.from(JSON.stringify(event.frame));
+    const push = notificationOf(event);
     let sent = 0;
     for (const { user_id: userId } of members) {
-      for (const connection of this.byUser.get(userId) ?? []) {
-        connection.send(text);
+      const connections = this.byUser.get(userId);
+      if (!connections) continue;
+      for (const connection of connections) {
+        connection.send(json, push);
         sent += 1;
       }
     }
     return sent;
   }
+}
+
+/** A notification's push as `type key`, the name its receipt comes back under; undefined for other frames. */
+function notificationOf(event: ChannelEvent): string | undefined {
+  const frame = event.frame;
+  return frame.op === 'notification' ? `${Number(frame.extras.type)} ${String(frame.extras.key)}` : undefined;
 }

@@ -23,6 +23,8 @@ export interface PushOptions {
 export interface PushService {
   hub: PushHub;
   publisher: Publisher;
+  /** The relay's `sessionsEpoch` where it has one (PostgreSQL). */
+  sessionsEpoch?: () => number;
 }
 
 /** The phone push service of the settings: JPush when it is set up, else the demo outbox, or none in production. */
@@ -94,5 +96,6 @@ export async function installPush(
     app.addHook('onClose', () => started.close());
   }
   app.addHook('onClose', () => publisher.settled());
-  return { hub, publisher };
+  const sessionsEpoch = relay?.sessionsEpoch?.bind(relay);
+  return { hub, publisher, ...(sessionsEpoch ? { sessionsEpoch } : {}) };
 }

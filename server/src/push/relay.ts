@@ -14,6 +14,12 @@ export interface RelayLog {
 export interface PushRelay {
   start(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * PostgreSQL: a number that stays the same only while the relay listens without a break, so that every
+   * session end committed meanwhile reaches this process as a notification; it moves when the listening
+   * starts or stops, and on every look while nothing listens.
+   */
+  sessionsEpoch?(): number;
 }
 
 /**
@@ -33,6 +39,8 @@ export function postgresRelay(options: {
   let client: pg.Client | undefined;
   let stopped = false;
   let listening = false;
+  /** Moves whenever the listening starts or stops. */
+  let epoch = 0;
   let retryMs = 1000;
   let retry: NodeJS.Timeout | undefined;
 
@@ -56,6 +64,7 @@ export function postgresRelay(options: {
     const onLost = (reason: string) => {
       if (lost) return;
       lost = true;
+      if (listening) epoch += 1;
       listening = false;
       if (client === next) client = undefined;
       next.end().catch(() => undefined);
@@ -90,6 +99,7 @@ export function postgresRelay(options: {
     }
     client = next;
     listening = true;
+    epoch += 1;
     if (retryMs > 1000) log.info('push listener listening again');
     retryMs = 1000;
   }
@@ -98,6 +108,8 @@ export function postgresRelay(options: {
     get listening() {
       return listening;
     },
+    // While nothing listens, every look is a change: no session end can go unheard then.
+    sessionsEpoch: () => (listening ? epoch : ++epoch),
     start: () => connect(),
     async close() {
       stopped = true;

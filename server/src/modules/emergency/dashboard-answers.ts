@@ -9,6 +9,9 @@ export const DASHBOARD_CACHE_MAX_MS = 1000;
  */
 export const DASHBOARD_EXACT_REUSE_MS = 60_000;
 
+/** The part of the reuse by which the answers' lapses are spread (see `DashboardAnswers`). */
+export const DASHBOARD_LAPSE_SPREAD = 0.25;
+
 /** How many rows the kept answers may hold together, whatever the page sizes asked for. */
 const ROW_BUDGET = 20_000;
 
@@ -18,6 +21,8 @@ type Answer = { result: unknown };
 interface Kept {
   answer: Answer;
   readAt: number;
+  /** How long this one may be reused, at most the lifetime of the answers. */
+  lifetime: number;
 }
 
 /**
@@ -41,6 +46,12 @@ export class DashboardAnswers {
     private readonly now: () => Date,
     private readonly othersCommitted: () => number = () => 0,
     private readonly databaseChanges?: () => string,
+    /**
+     * Where answers lapse after `ttlMs`: each lapses after a random part of it from `1 - spread` to all
+     * of it, so that the answers of all organizations, read together once, do not lapse together every
+     * `ttlMs` ever after and have their reads fall on the database at the same moment.
+     */
+    private readonly spread = 0,
   ) {
     if (!(ttlMs >= 0 && ttlMs <= DASHBOARD_CACHE_MAX_MS)) {
       throw new RangeError(`dashboard answers may be kept 0 to ${DASHBOARD_CACHE_MAX_MS} ms, not ${ttlMs}`);
@@ -59,9 +70,8 @@ export class DashboardAnswers {
     const key = `${orgId}:${this.generations.get(orgId) ?? 0}:${version}:${query}`;
     const at = this.now().getTime();
     const kept = this.kept.get(key);
-    const lifetime = this.databaseChanges ? DASHBOARD_EXACT_REUSE_MS : this.ttlMs;
     // A clock set back must not stretch the reuse: an answer read "later" than now is not used either.
-    if (kept && kept.readAt <= at && at < kept.readAt + lifetime) return kept.answer as T;
+    if (kept && kept.readAt <= at && at < kept.readAt + kept.lifetime) return kept.answer as T;
 
     const inFlight = this.pending.get(key);
     if (inFlight) return inFlight as Promise<T>;
@@ -69,7 +79,10 @@ export class DashboardAnswers {
     this.pending.set(key, reading);
     try {
       const answer = await reading;
-      this.kept.set(key, { answer, readAt: at });
+      const lifetime = this.databaseChanges
+        ? DASHBOARD_EXACT_REUSE_MS
+        : this.ttlMs * (1 - this.spread * Math.random());
+      this.kept.set(key, { answer, readAt: at, lifetime });
       return answer;
     } finally {
       this.pending.delete(key);

@@ -1,5 +1,5 @@
 import type { DashboardStatistics, RescueOrder, Successed } from '@vantorix/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { inOrganization, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { orgIdOf } from '../../http/session.js';
@@ -33,6 +33,22 @@ interface OrdersQuery {
 const digits = (list: string) =>
   [...new Set(list.split(',').map((item) => Number(item.trim())))].sort((a, b) => a - b);
 
+/**
+ * The JSON of each kept answer, written once with the route's serializer: every rescuer of an organization
+ * polling within the reuse gets the same text, so it is not written again for each of them.
+ */
+const written = new WeakMap<object, string>();
+
+function sendWritten(reply: FastifyReply, answer: object): FastifyReply {
+  let json = written.get(answer);
+  if (json === undefined) {
+    // The route's schema serializer writes text.
+    json = String(reply.serialize(answer));
+    written.set(answer, json);
+  }
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 export function dashboardRoutes(app: FastifyInstance, context: AppContext): void {
   const { db } = context.store;
   const answers = context.dashboardAnswers;
@@ -40,23 +56,26 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
   app.get<{ Reply: Successed<DashboardStatistics> }>(
     '/api/emergency/dashboard/statistics',
     { ...inOrganization(context), schema: { response: statisticsResponse } },
-    async (request) => {
+    async (request, reply) => {
       const orgId = orgIdOf(request);
-      return answers.answer(orgId, 'statistics', async () => succeeded(await dashboardStatistics(db, orgId)));
+      const answer = await answers.answer(orgId, 'statistics', async () =>
+        succeeded(await dashboardStatistics(db, orgId)),
+      );
+      return sendWritten(reply, answer);
     },
   );
 
   app.get<{ Querystring: OrdersQuery; Reply: Successed<RescueOrder[]> }>(
     '/api/emergency/dashboard/orders',
     { ...inOrganization(context), schema: { querystring: ordersQuery, response: ordersResponse } },
-    async (request) => {
+    async (request, reply) => {
       const orgId = orgIdOf(request);
       const { page, limit, sort } = request.query;
       const alertTypes = digits(request.query.alertTypes);
       const handleStates = digits(request.query.handleStates);
       // The same filter spelt differently ("2,1", " 1, 2") is the same question.
       const query = `orders:${alertTypes.join(',')}:${handleStates.join(',')}:${sort}:${page}:${limit}`;
-      return answers.answer(orgId, query, async () => {
+      const answer = await answers.answer(orgId, query, async () => {
         const [{ rows, totalCount }, policy] = await Promise.all([
           dashboardOrders(db, { orgId, page, limit, alertTypes, handleStates, sort }),
           policyOf(db, orgId, context.settings.escalation),
@@ -67,6 +86,7 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
           totalCount,
         );
       });
+      return sendWritten(reply, answer);
     },
   );
 }
