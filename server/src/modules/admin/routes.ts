@@ -6,7 +6,7 @@ import { gatewaysRoutes } from './gateways-routes.js';
 import { noticesRoutes } from './notices-routes.js';
 import { plansRoutes } from './plans-routes.js';
 import { membersRoutes } from './members-routes.js';
-import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
+import { alarmMediaRoutes, mediaFilesFor, MediaTickets } from './alarms-media.js';
 import { alarmsRoutes } from './alarms-routes.js';
 import { elevatorRegisterRoutes } from './elevators.js';
 import { organizationRoutes } from './organization-routes.js';
@@ -44,7 +44,8 @@ export async function adminRoutes(
   organizationsRoutes(app, context);
   // The media addresses of the alarm overview check the administrator themselves: media elements send no headers.
   const mediaTickets = new MediaTickets(context.settings.sms.codeSecret);
-  alarmMediaRoutes(app, context, mediaTickets);
+  const mediaFiles = mediaFilesFor(context);
+  alarmMediaRoutes(app, context, mediaTickets, mediaFiles);
   const guarded: AdminRoute[] = [];
   await app.register(async (admin) => {
     admin.addHook('onRoute', (route) => {
@@ -61,7 +62,7 @@ export async function adminRoutes(
     noticesRoutes(admin, context);
     plansRoutes(admin, context, services);
     membersRoutes(admin, context);
-    alarmsRoutes(admin, context, mediaTickets);
+    alarmsRoutes(admin, context, mediaTickets, mediaFiles);
     await elevatorRegisterRoutes(admin, context);
   });
   app.decorate('adminRoutes', guarded);
