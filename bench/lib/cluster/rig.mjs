@@ -1,0 +1,413 @@
+// Real hosts on this machine: network namespaces on a bridge of their own, one for PostgreSQL, API hosts,
+// a video host and nginx in front, each with its own data folder. Needs root, `ip netns`, nftables,
+// nginx, openssl and PostgreSQL's binaries. Everything it makes carries its prefix and is removed by
+// stop(), also when the process is interrupted or ends without calling it.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, fetch as fetchWith } from 'undici';
+import { renderSite } from '../../../deploy/render-nginx-site.mjs';
+import { findPgBin } from '../../../scripts/ensure-system.mjs';
+import { ensureOsUser, OS_USER } from '../../../scripts/with-postgres.mjs';
+import { serverDir } from '../paths.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
+
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
+  (path) => spawnSync('test', ['-x', path]).status === 0,
+);
+const API_PORT = 8100;
+const VIDEO_PORT = 8101;
+const PG_PORT = 5432;
+export const ROLE = 'vantorix';
+export const DATABASE = 'vantorix';
+
+/** Why the rig cannot run here; undefined when it can. */
+export function rigUnavailable() {
+  if (process.getuid?.() !== 0) return 'not root (network namespaces need it)';
+  if (spawnSync('ip', ['netns', 'list']).status !== 0) return '`ip netns` is unavailable (iproute2)';
+  if (spawnSync('nft', ['--version']).status !== 0) return 'nft is not installed (nftables)';
+  if (!NGINX) return 'nginx is not installed';
+  if (spawnSync('openssl', ['version']).status !== 0) return 'openssl is not installed';
+  if (!findPgBin()) return "PostgreSQL's binaries are not installed";
+  return undefined;
+}
+
+function sh(args, { mayFail = false } = {}) {
+  const result = spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
+  if (result.status !== 0 && !mayFail) {
+    throw new Error(`${args.join(' ')} failed: ${result.stderr || result.stdout}`);
+  }
+  return result;
+}
+
+/**
+ * The rig's layout: namespace names from the prefix, addresses from the subnet's first three octets.
+ * `api` hosts are numbered from 1.
+ */
+export function layout({ prefix, subnet, bridge, apiHosts = 2 }) {
+  const hosts = {
+    pg: { ns: `${prefix}-pg`, ip: `${subnet}.2` },
+    lb: { ns: `${prefix}-lb`, ip: `${subnet}.10` },
+    video: { ns: `${prefix}-video`, ip: `${subnet}.21` },
+  };
+  for (let i = 1; i <= apiHosts; i += 1)
+    hosts[`api${i}`] = { ns: `${prefix}-api${i}`, ip: `${subnet}.${10 + i}` };
+  return { prefix, subnet, bridge, hosts, gateway: `${subnet}.1` };
+}
+
+/** Removes what a rig of this layout left: its processes, namespaces and bridge (never anything else). */
+export function removeRig(plan) {
+  for (const { ns } of Object.values(plan.hosts)) {
+    const listed = sh(['ip', 'netns', 'pids', ns], { mayFail: true });
+    if (listed.status === 0) {
+      for (const pid of listed.stdout.split(/\s+/).filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      sh(['ip', 'netns', 'del', ns], { mayFail: true });
+    }
+  }
+  // A namespace lives on while anything still holds it (a closing socket): its pair of each link is
+  // removed here by name, which removes both ends.
+  Object.keys(plan.hosts).forEach((_, index) => {
+    if (sh(['ip', 'link', 'show', `${plan.prefix}${index}h`], { mayFail: true }).status === 0) {
+      sh(['ip', 'link', 'del', `${plan.prefix}${index}h`], { mayFail: true });
+    }
+  });
+  sh(['ip', 'link', 'del', plan.bridge], { mayFail: true });
+}
+
+function addHost(plan, { ns, ip }, index) {
+  sh(['ip', 'netns', 'add', ns]);
+  const outside = `${plan.prefix}${index}h`;
+  sh(['ip', 'link', 'add', outside, 'type', 'veth', 'peer', 'name', `${plan.prefix}${index}n`]);
+  sh(['ip', 'link', 'set', `${plan.prefix}${index}n`, 'netns', ns]);
+  sh(['ip', 'link', 'set', outside, 'master', plan.bridge, 'up']);
+  sh(['ip', '-n', ns, 'link', 'set', `${plan.prefix}${index}n`, 'name', 'eth0']);
+  sh(['ip', '-n', ns, 'addr', 'add', `${ip}/24`, 'dev', 'eth0']);
+  sh(['ip', '-n', ns, 'link', 'set', 'eth0', 'up']);
+  sh(['ip', '-n', ns, 'link', 'set', 'lo', 'up']);
+}
+
+/** A process in a namespace, its output kept (the last 20 kB) for the report of a failure. */
+function runIn(ns, command, args, { env = {}, cwd = serverDir } = {}) {
+  const child = spawn('ip', ['netns', 'exec', ns, command, ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk) => (output = (output + chunk).slice(-20_000));
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return { child, exited, output: () => output };
+}
+
+async function until(what, look, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = await look();
+    if (seen) return seen;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function answers(url, dispatcher) {
+  try {
+    const answer = await (dispatcher ? fetchWith : fetch)(url, {
+      dispatcher,
+      signal: AbortSignal.timeout(1000),
+    });
+    await answer.arrayBuffer();
+    return answer.status;
+  } catch {
+    return 0;
+  }
+}
+
+/** Starts the rig: `options` as for layout(), `log` for progress lines. */
+export async function startRig(options, log = () => undefined) {
+  const plan = layout(options);
+  const dir = mkdtempSync(join(tmpdir(), `${plan.prefix}-`));
+  chmodSync(dir, 0o755);
+  const processes = new Map();
+  let stopped = false;
+
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    removeRig(plan);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  // An interruption removes the rig before the process goes.
+  const onSignal = (signal) => {
+    stop();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  process.once('exit', stop);
+  const release = () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    process.off('exit', stop);
+  };
+
+  try {
+    removeRig(plan);
+    sh(['ip', 'link', 'add', plan.bridge, 'type', 'bridge']);
+    sh(['ip', 'addr', 'add', `${plan.gateway}/24`, 'dev', plan.bridge]);
+    sh(['ip', 'link', 'set', plan.bridge, 'up']);
+    Object.values(plan.hosts).forEach((host, index) => addHost(plan, host, index));
+    log(
+      `namespaces ${Object.values(plan.hosts)
+        .map((host) => host.ns)
+        .join(', ')} on ${plan.bridge}`,
+    );
+
+    // PostgreSQL, listening on its host's address only, trusting the rig's subnet.
+    const pgBin = findPgBin();
+    ensureOsUser();
+    const pgDir = join(dir, 'pg');
+    mkdirSync(pgDir);
+    const uid = Number(sh(['id', '-u', OS_USER]).stdout);
+    const gid = Number(sh(['id', '-g', OS_USER]).stdout);
+    chownSync(pgDir, uid, gid);
+    const asPg = (args) => sh(['runuser', '-u', OS_USER, '--', ...args]);
+    asPg([
+      join(pgBin, 'initdb'),
+      '-D',
+      join(pgDir, 'data'),
+      '-U',
+      ROLE,
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
+    appendFileSync(join(pgDir, 'data', 'pg_hba.conf'), `host all all ${plan.subnet}.0/24 trust\n`);
+    const pg = plan.hosts.pg;
+    sh([
+      'ip',
+      'netns',
+      'exec',
+      pg.ns,
+      'runuser',
+      '-u',
+      OS_USER,
+      '--',
+      join(pgBin, 'pg_ctl'),
+      '-D',
+      join(pgDir, 'data'),
+      '-l',
+      join(pgDir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${PG_PORT} -k ${pgDir} -c listen_addresses=${pg.ip} -c fsync=off -c max_connections=300`,
+      'start',
+    ]);
+    asPg([join(pgBin, 'createdb'), '-h', pg.ip, '-p', String(PG_PORT), '-U', ROLE, DATABASE]);
+    const databaseUrl = `postgres://${ROLE}@${pg.ip}:${PG_PORT}/${DATABASE}`;
+    log(`PostgreSQL at ${pg.ip}:${PG_PORT}`);
+
+    // nginx in front: the deployment's own site, with a self-signed certificate.
+    const lb = plan.hosts.lb;
+    const web = join(dir, 'nginx');
+    mkdirSync(join(web, 'temp'), { recursive: true });
+    for (const build of ['client', 'admin']) {
+      mkdirSync(join(web, build), { mode: 0o755 });
+      writeFileSync(join(web, build, 'index.html'), `<title>${build}</title>`, { mode: 0o644 });
+    }
+    chmodSync(web, 0o755);
+    sh([
+      'openssl',
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      `/CN=${lb.ip}`,
+      '-addext',
+      `subjectAltName=IP:${lb.ip}`,
+      '-keyout',
+      join(web, 'key.pem'),
+      '-out',
+      join(web, 'cert.pem'),
+    ]);
+    const apis = Object.entries(plan.hosts).filter(([name]) => name.startsWith('api'));
+    writeFileSync(
+      join(web, 'site.conf'),
+      renderSite({
+        'server-name': 'cluster.test',
+        listen: `${lb.ip}:443`,
+        'http-listen': `${lb.ip}:80`,
+        cert: join(web, 'cert.pem'),
+        key: join(web, 'key.pem'),
+        api: apis.map(([, host]) => `${host.ip}:${API_PORT}`),
+        video: [`${plan.hosts.video.ip}:${VIDEO_PORT}`],
+        'client-root': join(web, 'client'),
+        'admin-root': join(web, 'admin'),
+      }),
+    );
+    writeFileSync(
+      join(web, 'nginx.conf'),
+      `daemon off;
+worker_processes 2;
+pid ${web}/nginx.pid;
+worker_rlimit_nofile 20000;
+events { worker_connections 8000; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  client_body_temp_path ${web}/temp/body;
+  proxy_temp_path ${web}/temp/proxy;
+  fastcgi_temp_path ${web}/temp/fastcgi;
+  uwsgi_temp_path ${web}/temp/uwsgi;
+  scgi_temp_path ${web}/temp/scgi;
+  include ${web}/site.conf;
+}
+`,
+    );
+
+    const hostEnv = (name, host) => ({
+      MODE: 'demo',
+      DEMO_PASSWORD,
+      CLIENT_CREDENTIAL,
+      HOST: host.ip,
+      PORT: String(API_PORT),
+      DATA_DIR: join(dir, name),
+      DATABASE_URL: databaseUrl,
+      // Short enough that a host cut off from the database answers 503 within seconds.
+      DB_CONNECT_TIMEOUT_MS: '2000',
+      DB_STATEMENT_TIMEOUT_MS: '3000',
+      TRUST_PROXY: 'true',
+      API_PROCESSES: String(options.apiProcesses ?? 2),
+      VIDEO_EMBEDDED: 'false',
+      VIDEO_PORT: String(VIDEO_PORT),
+      VIDEO_WS_URL: `wss://${lb.ip}/video/ws`,
+      VIDEO_INTERNAL_URL: `http://${plan.hosts.video.ip}:${VIDEO_PORT}`,
+      GATEWAY_SIMULATION: 'off',
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_LIMIT_MAX: '1000000',
+      SMS_RATE_LIMIT_MAX: '1000000',
+      LOGIN_ADDRESS_RATE_LIMIT_MAX: '1000000',
+      SMS_ADDRESS_RATE_LIMIT_MAX: '1000000',
+      LOGIN_ACCOUNT_MAX_FAILURES: '1000000',
+      CLIENT_DIST: join(web, 'client'),
+      ADMIN_DIST: join(web, 'admin'),
+    });
+
+    const startApi = async (name) => {
+      const host = plan.hosts[name];
+      const env = hostEnv(name, host);
+      delete env.VIDEO_PORT;
+      const started = runIn(host.ns, process.execPath, ['--import', 'tsx', 'src/main.ts'], { env });
+      processes.set(name, started);
+      const origin = `http://${host.ip}:${API_PORT}`;
+      await until(`${name} to be ready\n${started.output()}`, async () => {
+        if (started.child.exitCode !== null) throw new Error(`${name} exited:\n${started.output()}`);
+        return (await answers(`${origin}/readyz`)) === 200;
+      });
+      return origin;
+    };
+
+    // The first API host makes the schema and the demo; the others start on it.
+    const origins = {};
+    for (const [name] of apis) {
+      origins[name] = await startApi(name);
+      log(`${name} at ${origins[name]}`);
+    }
+    const video = plan.hosts.video;
+    const videoEnv = hostEnv('video', video);
+    const videoProcess = runIn(video.ns, process.execPath, ['--import', 'tsx', 'src/video/main.ts'], {
+      env: { ...videoEnv, HOST: video.ip },
+    });
+    processes.set('video', videoProcess);
+    await until(`the video host\n${videoProcess.output()}`, async () => {
+      if (videoProcess.child.exitCode !== null)
+        throw new Error(`the video host exited:\n${videoProcess.output()}`);
+      return (await answers(`http://${video.ip}:${VIDEO_PORT}/internal/video/media`)) === 403;
+    });
+    log(`video host at http://${video.ip}:${VIDEO_PORT}`);
+
+    const nginx = runIn(lb.ns, NGINX, [
+      '-p',
+      web,
+      '-e',
+      join(web, 'error.log'),
+      '-c',
+      join(web, 'nginx.conf'),
+    ]);
+    processes.set('lb', nginx);
+    const origin = `https://${lb.ip}`;
+    const tls = new Agent({ connect: { ca: readFileSync(join(web, 'cert.pem')) } });
+    await until('nginx', async () => {
+      if (nginx.child.exitCode !== null) throw new Error(`nginx exited:\n${nginx.output()}`);
+      return (await answers(`${origin}/readyz`, tls)) === 200;
+    });
+    await tls.close();
+    log(`nginx at ${origin}`);
+
+    return {
+      plan,
+      origin,
+      origins,
+      databaseUrl,
+      dir,
+      /** kill -9 of every process of the host's namespace; resolves once none is left. */
+      async killHost(name) {
+        const { ns } = plan.hosts[name];
+        const pids = sh(['ip', 'netns', 'pids', ns]).stdout.split(/\s+/).filter(Boolean);
+        for (const pid of pids) {
+          try {
+            process.kill(Number(pid), 'SIGKILL');
+          } catch {
+            // gone already
+          }
+        }
+        await processes.get(name)?.exited;
+        await until(`${ns} to be empty`, () => sh(['ip', 'netns', 'pids', ns]).stdout.trim() === '');
+        return pids.length;
+      },
+      startApi,
+      /** Drops the host's packets to PostgreSQL (nftables in its namespace), or lets them through again. */
+      cutDatabase(name, cut) {
+        const { ns } = plan.hosts[name];
+        const table = `${plan.prefix}_cut`;
+        if (cut) {
+          const rules = `table inet ${table} {
+  chain output {
+    type filter hook output priority 0; policy accept;
+    ip daddr ${plan.hosts.pg.ip} tcp dport ${PG_PORT} drop
+  }
+}
+`;
+          const file = join(dir, `${name}-cut.nft`);
+          writeFileSync(file, rules);
+          sh(['ip', 'netns', 'exec', ns, 'nft', '-f', file]);
+        } else {
+          sh(['ip', 'netns', 'exec', ns, 'nft', 'delete', 'table', 'inet', table]);
+        }
+      },
+      output: (name) => processes.get(name)?.output() ?? '',
+      stop() {
+        release();
+        stop();
+      },
+    };
+  } catch (error) {
+    release();
+    stop();
+    throw error;
+  }
+}
