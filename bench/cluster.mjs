@@ -78,6 +78,7 @@ export function printFigures(figures) {
     ['  slowest frame', seconds(kill.nextSlowestMs), '', ''],
     ['host back: ready after start', seconds(kill.backMs), '', ''],
     ['  its first request', kill.backProbe, 'ok', verdict(kill.backProbe === 'ok')],
+    ['  requests nginx passed to it again', kill.passedToItAgain, '> 0', verdict(kill.passedToItAgain > 0)],
   ]);
   console.log('');
   printTable([

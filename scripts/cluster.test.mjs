@@ -37,6 +37,7 @@ test(
     assert.equal(kill.reconnectedIn5s, kill.dropped, 'dropped push clients back through nginx within 5 s');
     assert.equal(kill.gotNext, TIMING.clients, 'every push client got the next alarm');
     assert.equal(kill.backProbe, 'ok', 'the host serves again once started');
+    assert.ok(kill.passedToItAgain > 0, 'nginx passes requests to it again');
 
     assert.ok(cut.answered503 > 0, 'the cut host answered 503');
     assert.deepEqual(

@@ -268,7 +268,9 @@ worker_rlimit_nofile 20000;
 events { worker_connections 8000; }
 http {
   include /etc/nginx/mime.types;
-  access_log off;
+  # Which API host took each request, and when: the run's way of telling the hosts apart through nginx.
+  log_format rig '$msec $upstream_addr $status';
+  access_log ${web}/access.log rig;
   client_body_temp_path ${web}/temp/body;
   proxy_temp_path ${web}/temp/proxy;
   fastcgi_temp_path ${web}/temp/fastcgi;
@@ -400,6 +402,22 @@ http {
         }
       },
       output: (name) => processes.get(name)?.output() ?? '',
+      /** Requests nginx passed to the host (its last try) and answered 200, since `sinceMs` (epoch). */
+      passedTo(name, sinceMs) {
+        const address = `${plan.hosts[name].ip}:${API_PORT}`;
+        let text = '';
+        try {
+          text = readFileSync(join(web, 'access.log'), 'utf8');
+        } catch {
+          return 0;
+        }
+        return text.split('\n').filter((line) => {
+          const [msec, ...rest] = line.split(' ');
+          const status = rest.pop();
+          const last = rest.join(' ').split(', ').at(-1);
+          return Number(msec) * 1000 >= sinceMs && last === address && status === '200';
+        }).length;
+      },
       stop() {
         release();
         stop();

@@ -295,6 +295,9 @@ export async function runScenario(rig, timing, log = () => undefined) {
   const killAt = performance.now();
   const killed = await rig.killHost(victim);
   log(`kill -9 of the ${killed} processes of ${victim}`);
+  // Every socket of the dead processes is closed by their kernel at once: the first drop seen brings the
+  // others within milliseconds, well before the first of them is back (100 ms at the soonest).
+  await until('the push clients to drop', () => push.ready() < clientCount, 5_000);
   await until('reconnects', () => push.ready() === clientCount, 10_000);
   const dropped = push.clients.filter((client) => client.drops.some((drop) => drop.at >= killAt));
   const reconnectMs = dropped.map((client) => {
@@ -313,6 +316,7 @@ export async function runScenario(rig, timing, log = () => undefined) {
   const restartAt = performance.now();
   await rig.startApi(victim);
   const backMs = performance.now() - restartAt;
+  const backWall = Date.now();
   const backProbe = await directRequest(rig.origins[victim], 'dispatch', takeAlarm());
   results.push({ ...backProbe, direct: true });
   log(`${victim} back after ${(backMs / 1000).toFixed(1)} s: ${backProbe.outcome}`);
@@ -424,6 +428,8 @@ export async function runScenario(rig, timing, log = () => undefined) {
       nextSlowestMs: nextSlowest,
       backMs,
       backProbe: backProbe.outcome,
+      // nginx's own requests: the straight probes of the hosts do not pass through it.
+      passedToItAgain: rig.passedTo(victim, backWall),
     },
     cut: {
       probes: cutProbes.length,
