@@ -75,7 +75,7 @@ export function printFigures(figures) {
       `${kill.dropped}`,
       verdict(kill.droppedGotNext === kill.dropped),
     ],
-    ['  slowest frame', seconds(kill.nextSlowestMs), '', ''],
+    ['  slowest frame, from the report', `${Math.round(kill.nextSlowestMs)} ms`, '', ''],
     ['host back: ready after start', seconds(kill.backMs), '', ''],
     ['  its first request', kill.backProbe, 'ok', verdict(kill.backProbe === 'ok')],
     ['  requests nginx passed to it again', kill.passedToItAgain, '> 0', verdict(kill.passedToItAgain > 0)],

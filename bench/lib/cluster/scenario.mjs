@@ -305,8 +305,9 @@ export async function runScenario(rig, timing, log = () => undefined) {
     return drop.back === undefined ? Infinity : drop.back - killAt;
   });
   await closeGatewayAlarms();
-  const nextKey = await report();
+  // From the report's sending: the frames may come before its answer.
   const reportAt = performance.now();
+  const nextKey = await report();
   await until('the next alarm at every client', () => push.got(nextKey) === clientCount, 10_000);
   const gotNext = push.got(nextKey);
   const droppedGotNext = dropped.filter((client) => client.keys.has(nextKey)).length;
