@@ -123,6 +123,7 @@ const PASSED_ON = [
 ];
 /** Until the video host's answer begins; the file itself then flows as long as it takes. */
 const VIDEO_HOST_ANSWER_MS = 10_000;
+const VOICE_SIZE_MS = 2_000;
 
 /**
  * The files kept by the video service on its own host: fetched from it (a signed call of a few seconds'
@@ -130,9 +131,14 @@ const VIDEO_HOST_ANSWER_MS = 10_000;
  * check made on every fetch, stay those of the API.
  */
 export function remoteMediaFiles(host: VideoHost): MediaFiles {
-  const fetchMedia = async (name: MediaName, range: string | undefined, closed?: NodeJS.EventEmitter) => {
+  const fetchMedia = async (
+    name: MediaName,
+    range: string | undefined,
+    closed?: NodeJS.EventEmitter,
+    answerMs = VIDEO_HOST_ANSWER_MS,
+  ) => {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), VIDEO_HOST_ANSWER_MS);
+    const timer = setTimeout(() => controller.abort(), answerMs);
     // The console went away: the video host stops sending too.
     closed?.once('close', () => controller.abort());
     try {
@@ -145,7 +151,13 @@ export function remoteMediaFiles(host: VideoHost): MediaFiles {
   };
   return {
     async voiceBytes(fixingId) {
-      const answer = await fetchMedia({ kind: 'voice', fixingId }, 'bytes=0-0').catch(() => undefined);
+      // The alarm's detail waits for this: a video host that does not answer costs it little.
+      const answer = await fetchMedia(
+        { kind: 'voice', fixingId },
+        'bytes=0-0',
+        undefined,
+        VOICE_SIZE_MS,
+      ).catch(() => undefined);
       await answer?.body?.cancel();
       if (answer?.status !== 206) return undefined;
       const total = /\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
