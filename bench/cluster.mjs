@@ -25,7 +25,7 @@ const seconds = (ms) => (ms === undefined ? 'never' : `${(ms / 1000).toFixed(1)}
 const listed = (map) => [...map].map(([outcome, count]) => [`  ${outcome}`, count, '', '']);
 
 export function printFigures(figures) {
-  const { kill, cut } = figures;
+  const { kill, cut, media } = figures;
   console.log(
     `${figures.rate} dispatches and ${figures.rate} dashboard polls a second and ${figures.clients} push clients, ` +
       'all through nginx (HTTPS, WSS) to two API hosts on one PostgreSQL host\n',
@@ -106,6 +106,22 @@ export function printFigures(figures) {
       `${cut.otherHostFailed} of ${cut.otherHostProbes}`,
       '0',
       verdict(cut.otherHostFailed === 0),
+    ],
+  ]);
+  console.log('');
+  printTable([
+    ["the console's voice file, kept by the video host", 'value', 'goal', ''],
+    [
+      'size in the alarm detail',
+      media.sizeShown ?? 'none',
+      media.size,
+      verdict(media.sizeShown === media.size),
+    ],
+    [
+      'its last 100 bytes through nginx',
+      `${media.status}, ${media.same ? 'the same' : 'not the same'}`,
+      '206, the same',
+      verdict(media.status === 206 && media.same),
     ],
   ]);
 }

@@ -24,7 +24,12 @@ test(
     } finally {
       rig.stop();
     }
-    const { kill, cut } = figures;
+    const { kill, cut, media } = figures;
+    assert.deepEqual(
+      [media.sizeShown, media.status, media.same],
+      [media.size, 206, true],
+      "the console's voice file came from the video host through nginx",
+    );
     assert.equal(figures.lost, 0, 'acknowledged dispatches lost');
     assert.equal(figures.doubled, 0, 'dispatches carried out twice');
     assert.deepEqual([...figures.failuresElsewhere], [], 'requests failed outside the faults');

@@ -2,7 +2,7 @@
 // dashboard polls through nginx, push clients through nginx; one API host killed outright and brought
 // back, then one API host cut off PostgreSQL for a while. Answers the figures; judges nothing itself.
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
@@ -203,6 +203,48 @@ function longestGap(results) {
   return gap;
 }
 
+const ADMIN = '13800000002';
+
+/**
+ * The console's voice file of an alarm, kept on the video host, fetched through nginx and an API host
+ * (whole size, then its last 100 bytes): what the detail says of it and whether the bytes are the file's.
+ */
+async function consoleMedia(rig, dispatcher) {
+  const client = new pg.Client({ connectionString: rig.databaseUrl });
+  await client.connect();
+  const { rows } = await client.query('select fixing_id from alarms where org_id = $1 order by id limit 1', [
+    ORG,
+  ]);
+  await client.end();
+  const fixingId = rows[0].fixing_id;
+  const voice = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40), randomBytes(32_000)]);
+  const folder = join(rig.dir, 'video', 'audio');
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(join(folder, `${fixingId}.wav`), voice, { mode: 0o600 });
+
+  const base = { client_id: CLIENT_CREDENTIAL, client_secret: CLIENT_CREDENTIAL };
+  const login = await fetch(`${rig.origin}/api/passport/login`, {
+    dispatcher,
+    method: 'POST',
+    headers: { ...base, 'content-type': 'application/json' },
+    body: JSON.stringify({ AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
+  }).then((answer) => answer.json());
+  const detail = await fetch(`${rig.origin}/api/admin/alarms/${fixingId}`, {
+    dispatcher,
+    headers: { ...base, authorization: login.result, orgid: String(ORG) },
+  }).then((answer) => answer.json());
+  const url = detail.result?.voice?.url;
+  if (!url) return { sizeShown: detail.result?.voice?.bytes, size: voice.length, status: 0, same: false };
+  const tail = await fetch(`${rig.origin}${url}`, { dispatcher, headers: { range: 'bytes=-100' } });
+  const bytes = Buffer.from(await tail.arrayBuffer());
+  return {
+    sizeShown: detail.result.voice.bytes,
+    size: voice.length,
+    status: tail.status,
+    same: bytes.equals(voice.subarray(voice.length - 100)),
+  };
+}
+
 /**
  * Runs the faults. `timing`: rate (requests a second of each kind), clients (push clients), and the
  * seconds of the phases (before, downFor, settle, cutFor, after).
@@ -240,6 +282,9 @@ export async function runScenario(rig, timing, log = () => undefined) {
     if (nextAlarm >= data.faultIds.length) throw new Error('the run needs more waiting alarms');
     return data.faultIds[nextAlarm++];
   };
+
+  const media = await consoleMedia(rig, dispatcher);
+  log(`the console's voice file from the video host through nginx: ${media.status}`);
 
   const push = pushClients(`${rig.origin.replace(/^https/, 'wss')}/api/push`, data.auths, ca);
   const allReady = await until('push clients', () => push.ready() === clientCount, 60_000);
@@ -450,6 +495,7 @@ export async function runScenario(rig, timing, log = () => undefined) {
       otherHostProbes: otherProbes.length,
       otherHostFailed: otherProbes.filter((p) => p.outcome !== 'ok').length,
     },
+    media,
     marks,
   };
 }
