@@ -3,25 +3,22 @@
 // nginx, openssl and PostgreSQL's binaries. Everything it makes carries its prefix and is removed by
 // stop(), also when the process is interrupted or ends without calling it.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
-import { readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, fetch as fetchWith } from 'undici';
-import { renderSite } from '../../../deploy/render-nginx-site.mjs';
 import { findPgBin } from '../../../scripts/ensure-system.mjs';
-import { ensureOsUser, OS_USER } from '../../../scripts/with-postgres.mjs';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
+import { PG_PORT, startDatabase } from './database-host.mjs';
+import { writeNginxSite } from './nginx-host.mjs';
+import { sh } from './shell.mjs';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
   (path) => spawnSync('test', ['-x', path]).status === 0,
 );
 const API_PORT = 8100;
 const VIDEO_PORT = 8101;
-const PG_PORT = 5432;
-export const ROLE = 'vantorix';
-export const DATABASE = 'vantorix';
 
 /** Why the rig cannot run here; undefined when it can. */
 export function rigUnavailable() {
@@ -32,14 +29,6 @@ export function rigUnavailable() {
   if (spawnSync('openssl', ['version']).status !== 0) return 'openssl is not installed';
   if (!findPgBin()) return "PostgreSQL's binaries are not installed";
   return undefined;
-}
-
-function sh(args, { mayFail = false } = {}) {
-  const result = spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
-  if (result.status !== 0 && !mayFail) {
-    throw new Error(`${args.join(' ')} failed: ${result.stderr || result.stdout}`);
-  }
-  return result;
 }
 
 /**
@@ -172,114 +161,12 @@ export async function startRig(options, log = () => undefined) {
         .join(', ')} on ${plan.bridge}`,
     );
 
-    // PostgreSQL, listening on its host's address only, trusting the rig's subnet.
-    const pgBin = findPgBin();
-    ensureOsUser();
-    const pgDir = join(dir, 'pg');
-    mkdirSync(pgDir);
-    const uid = Number(sh(['id', '-u', OS_USER]).stdout);
-    const gid = Number(sh(['id', '-g', OS_USER]).stdout);
-    chownSync(pgDir, uid, gid);
-    const asPg = (args) => sh(['runuser', '-u', OS_USER, '--', ...args]);
-    asPg([
-      join(pgBin, 'initdb'),
-      '-D',
-      join(pgDir, 'data'),
-      '-U',
-      ROLE,
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--locale=C.UTF-8',
-    ]);
-    appendFileSync(join(pgDir, 'data', 'pg_hba.conf'), `host all all ${plan.subnet}.0/24 trust\n`);
-    const pg = plan.hosts.pg;
-    sh([
-      'ip',
-      'netns',
-      'exec',
-      pg.ns,
-      'runuser',
-      '-u',
-      OS_USER,
-      '--',
-      join(pgBin, 'pg_ctl'),
-      '-D',
-      join(pgDir, 'data'),
-      '-l',
-      join(pgDir, 'server.log'),
-      '-w',
-      '-o',
-      `-p ${PG_PORT} -k ${pgDir} -c listen_addresses=${pg.ip} -c fsync=off -c max_connections=300`,
-      'start',
-    ]);
-    asPg([join(pgBin, 'createdb'), '-h', pg.ip, '-p', String(PG_PORT), '-U', ROLE, DATABASE]);
-    const databaseUrl = `postgres://${ROLE}@${pg.ip}:${PG_PORT}/${DATABASE}`;
-    log(`PostgreSQL at ${pg.ip}:${PG_PORT}`);
+    const databaseUrl = startDatabase(plan, dir);
+    log(`PostgreSQL at ${plan.hosts.pg.ip}:${PG_PORT}`);
 
     // nginx in front: the deployment's own site, with a self-signed certificate.
     const lb = plan.hosts.lb;
-    const web = join(dir, 'nginx');
-    mkdirSync(join(web, 'temp'), { recursive: true });
-    for (const build of ['client', 'admin']) {
-      mkdirSync(join(web, build), { mode: 0o755 });
-      writeFileSync(join(web, build, 'index.html'), `<title>${build}</title>`, { mode: 0o644 });
-    }
-    chmodSync(web, 0o755);
-    sh([
-      'openssl',
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${lb.ip}`,
-      '-addext',
-      `subjectAltName=IP:${lb.ip}`,
-      '-keyout',
-      join(web, 'key.pem'),
-      '-out',
-      join(web, 'cert.pem'),
-    ]);
-    const apis = Object.entries(plan.hosts).filter(([name]) => name.startsWith('api'));
-    writeFileSync(
-      join(web, 'site.conf'),
-      renderSite({
-        'server-name': 'cluster.test',
-        listen: `${lb.ip}:443`,
-        'http-listen': `${lb.ip}:80`,
-        cert: join(web, 'cert.pem'),
-        key: join(web, 'key.pem'),
-        api: apis.map(([, host]) => `${host.ip}:${API_PORT}`),
-        video: [`${plan.hosts.video.ip}:${VIDEO_PORT}`],
-        'client-root': join(web, 'client'),
-        'admin-root': join(web, 'admin'),
-      }),
-    );
-    writeFileSync(
-      join(web, 'nginx.conf'),
-      `daemon off;
-worker_processes 2;
-pid ${web}/nginx.pid;
-worker_rlimit_nofile 20000;
-events { worker_connections 8000; }
-http {
-  include /etc/nginx/mime.types;
-  # Which API host took each request, and when: the run's way of telling the hosts apart through nginx.
-  log_format rig '$msec $upstream_addr $status';
-  access_log ${web}/access.log rig;
-  client_body_temp_path ${web}/temp/body;
-  proxy_temp_path ${web}/temp/proxy;
-  fastcgi_temp_path ${web}/temp/fastcgi;
-  uwsgi_temp_path ${web}/temp/uwsgi;
-  scgi_temp_path ${web}/temp/scgi;
-  include ${web}/site.conf;
-}
-`,
-    );
+    const web = writeNginxSite(plan, dir, { api: API_PORT, video: VIDEO_PORT });
 
     const hostEnv = (name, host) => ({
       MODE: 'demo',
@@ -324,6 +211,7 @@ http {
     };
 
     // The first API host makes the schema and the demo; the others start on it.
+    const apis = Object.entries(plan.hosts).filter(([name]) => name.startsWith('api'));
     const origins = {};
     for (const [name] of apis) {
       origins[name] = await startApi(name);

@@ -1,24 +1,18 @@
 // The faults of several hosts under steady load, on a rig of bench/lib/cluster/rig.mjs: dispatches and
 // dashboard polls through nginx, push clients through nginx; one API host killed outright and brought
 // back, then one API host cut off PostgreSQL for a while. Answers the figures; judges nothing itself.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
+import { longestGap, pushClients, REQUEST_TIMEOUT_MS, requester } from './clients.mjs';
+import { consoleMedia, ORG, prepare } from './data.mjs';
 
-const serverRequire = createRequire(join(serverDir, 'package.json'));
-const WebSocket = serverRequire('ws');
-const pg = serverRequire('pg');
+const pg = createRequire(join(serverDir, 'package.json'))('pg');
 
-const ORG = 1;
 const RESCUER = '13800000001';
-const DASHBOARD = '/api/emergency/dashboard/statistics';
-const DISPATCH = '/api/emergency/fault/schedule';
-const REQUEST_TIMEOUT_MS = 10_000;
-const sha256 = (text) => createHash('sha256').update(text).digest('hex');
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(what, look, timeoutMs) {
@@ -29,220 +23,6 @@ async function until(what, look, timeoutMs) {
     if (Date.now() > deadline) return undefined;
     await sleep(50);
   }
-}
-
-/**
- * Rows the run needs, written straight into the database: members with a sign-in each for the push
- * clients, a gateway key, and alarms waiting for dispatch.
- */
-async function prepare(url, { clients, alarms }) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('begin');
-    const at = new Date().toISOString();
-    const expires = new Date(Date.now() + 24 * 3600_000).toISOString();
-    const auths = [];
-    for (let i = 0; i < clients; i += 1) {
-      const mobile = `1780000${String(i).padStart(4, '0')}`;
-      const { rows } = await client.query(
-        `insert into users (mobile, password_hash, nick_name, account_id, created_at)
-         values ($1, 'scrypt$00$00', $2, $3, $4) returning id`,
-        [mobile, `压测${i}`, `cluster-${i}`, at],
-      );
-      await client.query(
-        'insert into memberships (user_id, org_id, user_name, created_at) values ($1, $2, $3, $4)',
-        [rows[0].id, ORG, `压测${i}`, at],
-      );
-      const token = randomBytes(32).toString('base64url');
-      await client.query(
-        'insert into tokens (token_hash, user_id, created_at, expires_at) values ($1, $2, $3, $4)',
-        [sha256(token), rows[0].id, at, expires],
-      );
-      auths.push({ token, alias: mobile });
-    }
-    const elevators = (
-      await client.query('select id from elevators where org_id = $1 order by id', [ORG])
-    ).rows.map((row) => row.id);
-    const gatewayElevator = elevators[0];
-    const key = `gw${gatewayElevator}.${randomBytes(32).toString('base64url')}`;
-    await client.query(
-      `insert into gateway_keys (elevator_id, key_hash, created_at) values ($1, $2, $3)
-       on conflict (elevator_id) do update set key_hash = excluded.key_hash`,
-      [gatewayElevator, sha256(key), at],
-    );
-    const kind = (
-      await client.query(
-        `select a.alert_type, a.fault_type_name, f.fault_name, f.alert_type_name
-           from alarms a join alarm_faults f on f.alarm_id = a.id where a.org_id = $1 limit 1`,
-        [ORG],
-      )
-    ).rows[0];
-    const faultIds = [];
-    // Not on the gateway's elevator: its reports open alarms of their own there.
-    const others = elevators.filter((id) => id !== gatewayElevator);
-    for (let i = 0; i < alarms; i += 1) {
-      const faultId = randomBytes(16).toString('hex');
-      const faultTime = new Date(Date.now() - (i + 60) * 60_000).toISOString();
-      const { rows } = await client.query(
-        `insert into alarms (fixing_id, fault_id, org_id, elevator_id, alert_type, fault_type_name, handle_state,
-           fault_time, archived) values ($1, $2, $3, $4, $5, $6, 0, $7, 0) returning id`,
-        [
-          randomBytes(16).toString('hex'),
-          faultId,
-          ORG,
-          others[i % others.length],
-          kind.alert_type,
-          kind.fault_type_name,
-          faultTime,
-        ],
-      );
-      await client.query(
-        'insert into alarm_faults (alarm_id, fault_name, alert_type_name, fault_time, remark) values ($1, $2, $3, $4, $5)',
-        [rows[0].id, kind.fault_name, kind.alert_type_name, faultTime, ''],
-      );
-      faultIds.push(faultId);
-    }
-    await client.query('commit');
-    return { auths, key, gatewayElevator, faultIds };
-  } finally {
-    await client.end();
-  }
-}
-
-/** The push clients: each reconnects at once when its socket closes, as the app does. */
-function pushClients(url, auths, ca) {
-  const clients = auths.map((auth) => ({
-    auth,
-    ready: false,
-    socket: undefined,
-    drops: [],
-    keys: new Map(),
-  }));
-  let closing = false;
-  const open = (client) => {
-    const socket = new WebSocket(url, { ca });
-    client.socket = socket;
-    socket.on('open', () =>
-      socket.send(
-        JSON.stringify({
-          op: 'auth',
-          ...client.auth,
-          clientId: CLIENT_CREDENTIAL,
-          clientSecret: CLIENT_CREDENTIAL,
-        }),
-      ),
-    );
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data));
-      if (frame.op === 'ready') {
-        client.ready = true;
-        const drop = client.drops.at(-1);
-        if (drop && drop.back === undefined) drop.back = performance.now();
-      } else if (frame.op === 'notification' && frame.extras?.key) {
-        client.keys.set(frame.extras.key, performance.now());
-      }
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      if (client.socket !== socket || closing) return;
-      if (client.ready) client.drops.push({ at: performance.now(), back: undefined });
-      client.ready = false;
-      // A short, spread wait: a thousand clients of one host do not knock in the same millisecond.
-      setTimeout(() => !closing && open(client), 100 + Math.random() * 400);
-    });
-  };
-  for (const client of clients) open(client);
-  return {
-    clients,
-    ready: () => clients.filter((client) => client.ready).length,
-    got: (key) => clients.filter((client) => client.keys.has(key)).length,
-    close() {
-      closing = true;
-      for (const client of clients) client.socket?.terminate();
-    },
-  };
-}
-
-/** Requests through nginx (or straight to a host) with the rescuer's headers; each answer judged. */
-function requester(dispatcher, headers) {
-  return async (origin, kind, faultId) => {
-    const started = performance.now();
-    let outcome;
-    let status = 0;
-    try {
-      const answer = await fetch(`${origin}${kind === 'dispatch' ? DISPATCH : DASHBOARD}`, {
-        dispatcher,
-        method: kind === 'dispatch' ? 'POST' : 'GET',
-        headers: kind === 'dispatch' ? { ...headers, 'content-type': 'application/json' } : headers,
-        body: kind === 'dispatch' ? JSON.stringify({ id: faultId }) : undefined,
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      status = answer.status;
-      const body = await answer.json().catch(() => undefined);
-      const enveloped = body && (typeof body.successed === 'boolean' || typeof body.code === 'number');
-      const ok = status === 200 && (body?.successed === true || body?.code === 200);
-      outcome = ok ? 'ok' : enveloped ? `${status} ${body.message ?? ''}`.trim() : `${status} (no envelope)`;
-    } catch (error) {
-      outcome =
-        error?.name === 'TimeoutError' ? `no answer in ${REQUEST_TIMEOUT_MS / 1000} s` : 'connection failed';
-    }
-    const ended = performance.now();
-    return { kind, faultId, origin, at: started, ended, ms: ended - started, status, outcome };
-  };
-}
-
-/** The longest time between two answers that succeeded, of the requests given. */
-function longestGap(results) {
-  const ends = results
-    .filter((r) => r.outcome === 'ok')
-    .map((r) => r.ended)
-    .sort((a, b) => a - b);
-  let gap = 0;
-  for (let i = 1; i < ends.length; i += 1) gap = Math.max(gap, ends[i] - ends[i - 1]);
-  return gap;
-}
-
-const ADMIN = '13800000002';
-
-/**
- * The console's voice file of an alarm, kept on the video host, fetched through nginx and an API host
- * (whole size, then its last 100 bytes): what the detail says of it and whether the bytes are the file's.
- */
-async function consoleMedia(rig, dispatcher) {
-  const client = new pg.Client({ connectionString: rig.databaseUrl });
-  await client.connect();
-  const { rows } = await client.query('select fixing_id from alarms where org_id = $1 order by id limit 1', [
-    ORG,
-  ]);
-  await client.end();
-  const fixingId = rows[0].fixing_id;
-  const voice = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40), randomBytes(32_000)]);
-  const folder = join(rig.dir, 'video', 'audio');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(join(folder, `${fixingId}.wav`), voice, { mode: 0o600 });
-
-  const base = { client_id: CLIENT_CREDENTIAL, client_secret: CLIENT_CREDENTIAL };
-  const login = await fetch(`${rig.origin}/api/passport/login`, {
-    dispatcher,
-    method: 'POST',
-    headers: { ...base, 'content-type': 'application/json' },
-    body: JSON.stringify({ AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
-  }).then((answer) => answer.json());
-  const detail = await fetch(`${rig.origin}/api/admin/alarms/${fixingId}`, {
-    dispatcher,
-    headers: { ...base, authorization: login.result, orgid: String(ORG) },
-  }).then((answer) => answer.json());
-  const url = detail.result?.voice?.url;
-  if (!url) return { sizeShown: detail.result?.voice?.bytes, size: voice.length, status: 0, same: false };
-  const tail = await fetch(`${rig.origin}${url}`, { dispatcher, headers: { range: 'bytes=-100' } });
-  const bytes = Buffer.from(await tail.arrayBuffer());
-  return {
-    sizeShown: detail.result.voice.bytes,
-    size: voice.length,
-    status: tail.status,
-    same: bytes.equals(voice.subarray(voice.length - 100)),
-  };
 }
 
 /**
