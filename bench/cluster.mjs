@@ -127,7 +127,7 @@ export function printFigures(figures) {
 }
 
 export async function run() {
-  const missing = rigUnavailable();
+  const missing = rigUnavailable(BENCH_RIG.prefix);
   if (missing) throw new Error(`the cluster rig cannot run here: ${missing}`);
   const rig = await startRig(BENCH_RIG, (line) => console.log(`rig: ${line}`));
   try {

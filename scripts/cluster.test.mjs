@@ -6,11 +6,10 @@ import { test } from 'node:test';
 import { rigUnavailable, startRig } from '../bench/lib/cluster/rig.mjs';
 import { runScenario } from '../bench/lib/cluster/scenario.mjs';
 
-const missing = rigUnavailable();
-if (missing) console.log(`cluster test skipped: ${missing}`);
-
 // Names and a subnet of its own: the bench may run beside it.
 const RIG = { prefix: 'vxct', subnet: '10.77.1', bridge: 'vxbr1' };
+const missing = rigUnavailable(RIG.prefix);
+if (missing) console.log(`cluster test skipped: ${missing}`);
 const TIMING = { rate: 10, clients: 100, before: 2, downFor: 4, settle: 2, cutFor: 4, after: 2 };
 
 test(

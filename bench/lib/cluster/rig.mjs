@@ -20,10 +20,22 @@ const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
 const API_PORT = 8100;
 const VIDEO_PORT = 8101;
 
+/** Whether a network namespace can be made here (root in a container may lack the right): one is tried. */
+function namespacesWork(prefix) {
+  const probe = `${prefix}-probe`;
+  // One left by a run that was killed outright.
+  spawnSync('ip', ['netns', 'del', probe], { stdio: 'ignore' });
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) return false;
+  spawnSync('ip', ['netns', 'del', probe]);
+  return true;
+}
+
 /** Why the rig cannot run here; undefined when it can. */
-export function rigUnavailable() {
+export function rigUnavailable(prefix) {
   if (process.getuid?.() !== 0) return 'not root (network namespaces need it)';
   if (spawnSync('ip', ['netns', 'list']).status !== 0) return '`ip netns` is unavailable (iproute2)';
+  if (!namespacesWork(prefix)) return '`ip netns add` is refused here (no right to make network namespaces)';
   if (spawnSync('nft', ['--version']).status !== 0) return 'nft is not installed (nftables)';
   if (!NGINX) return 'nginx is not installed';
   if (spawnSync('openssl', ['version']).status !== 0) return 'openssl is not installed';
