@@ -2,7 +2,6 @@
 // their answer and envelope.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fetch } from 'undici';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL } from '../server.mjs';
 
@@ -67,14 +66,13 @@ export function pushClients(url, auths, ca) {
 }
 
 /** Requests through nginx (or straight to a host) with the rescuer's headers; each answer judged. */
-export function requester(dispatcher, headers) {
+export function requester(client, headers) {
   return async (origin, kind, faultId) => {
     const started = performance.now();
     let outcome;
     let status = 0;
     try {
-      const answer = await fetch(`${origin}${kind === 'dispatch' ? DISPATCH : DASHBOARD}`, {
-        dispatcher,
+      const answer = await client.fetch(`${origin}${kind === 'dispatch' ? DISPATCH : DASHBOARD}`, {
         method: kind === 'dispatch' ? 'POST' : 'GET',
         headers: kind === 'dispatch' ? { ...headers, 'content-type': 'application/json' } : headers,
         body: kind === 'dispatch' ? JSON.stringify({ id: faultId }) : undefined,

@@ -4,7 +4,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fetch } from 'undici';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
 
@@ -98,13 +97,14 @@ const ADMIN = '13800000002';
  * The console's voice file of an alarm, kept on the video host, fetched through nginx and an API host
  * (whole size, then its last 100 bytes): what the detail says of it and whether the bytes are the file's.
  */
-export async function consoleMedia(rig, dispatcher) {
-  const client = new pg.Client({ connectionString: rig.databaseUrl });
-  await client.connect();
-  const { rows } = await client.query('select fixing_id from alarms where org_id = $1 order by id limit 1', [
-    ORG,
-  ]);
-  await client.end();
+export async function consoleMedia(rig, web) {
+  const database = new pg.Client({ connectionString: rig.databaseUrl });
+  await database.connect();
+  const { rows } = await database.query(
+    'select fixing_id from alarms where org_id = $1 order by id limit 1',
+    [ORG],
+  );
+  await database.end();
   const fixingId = rows[0].fixing_id;
   const voice = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(40), randomBytes(32_000)]);
   const folder = join(rig.dir, 'video', 'audio');
@@ -112,19 +112,21 @@ export async function consoleMedia(rig, dispatcher) {
   writeFileSync(join(folder, `${fixingId}.wav`), voice, { mode: 0o600 });
 
   const base = { client_id: CLIENT_CREDENTIAL, client_secret: CLIENT_CREDENTIAL };
-  const login = await fetch(`${rig.origin}/api/passport/login`, {
-    dispatcher,
-    method: 'POST',
-    headers: { ...base, 'content-type': 'application/json' },
-    body: JSON.stringify({ AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
-  }).then((answer) => answer.json());
-  const detail = await fetch(`${rig.origin}/api/admin/alarms/${fixingId}`, {
-    dispatcher,
-    headers: { ...base, authorization: login.result, orgid: String(ORG) },
-  }).then((answer) => answer.json());
+  const login = await web
+    .fetch(`${rig.origin}/api/passport/login`, {
+      method: 'POST',
+      headers: { ...base, 'content-type': 'application/json' },
+      body: JSON.stringify({ AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
+    })
+    .then((answer) => answer.json());
+  const detail = await web
+    .fetch(`${rig.origin}/api/admin/alarms/${fixingId}`, {
+      headers: { ...base, authorization: login.result, orgid: String(ORG) },
+    })
+    .then((answer) => answer.json());
   const url = detail.result?.voice?.url;
   if (!url) return { sizeShown: detail.result?.voice?.bytes, size: voice.length, status: 0, same: false };
-  const tail = await fetch(`${rig.origin}${url}`, { dispatcher, headers: { range: 'bytes=-100' } });
+  const tail = await web.fetch(`${rig.origin}${url}`, { headers: { range: 'bytes=-100' } });
   const bytes = Buffer.from(await tail.arrayBuffer());
   return {
     sizeShown: detail.result.voice.bytes,

@@ -6,13 +6,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, fetch as fetchWith } from 'undici';
 import { findPgBin } from '../../../scripts/ensure-system.mjs';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
 import { PG_PORT, startDatabase } from './database-host.mjs';
 import { writeNginxSite } from './nginx-host.mjs';
 import { sh } from './shell.mjs';
+import { webClient } from './web-client.mjs';
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(
   (path) => spawnSync('test', ['-x', path]).status === 0,
@@ -120,12 +120,9 @@ async function until(what, look, timeoutMs = 60_000) {
   }
 }
 
-async function answers(url, dispatcher) {
+async function answers(url, client) {
   try {
-    const answer = await (dispatcher ? fetchWith : fetch)(url, {
-      dispatcher,
-      signal: AbortSignal.timeout(1000),
-    });
+    const answer = await (client ? client.fetch : fetch)(url, { signal: AbortSignal.timeout(1000) });
     await answer.arrayBuffer();
     return answer.status;
   } catch {
@@ -252,12 +249,12 @@ export async function startRig(options, log = () => undefined) {
     ]);
     processes.set('lb', nginx);
     const origin = `https://${lb.ip}`;
-    const tls = new Agent({ connect: { ca: readFileSync(join(web, 'cert.pem')) } });
+    const tls = webClient({ ca: readFileSync(join(web, 'cert.pem')) });
     await until('nginx', async () => {
       if (nginx.child.exitCode !== null) throw new Error(`nginx exited:\n${nginx.output()}`);
       return (await answers(`${origin}/readyz`, tls)) === 200;
     });
-    await tls.close();
+    tls.close();
     log(`nginx at ${origin}`);
 
     return {

@@ -4,11 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Agent, fetch } from 'undici';
 import { serverDir } from '../paths.mjs';
 import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from '../server.mjs';
 import { longestGap, pushClients, REQUEST_TIMEOUT_MS, requester } from './clients.mjs';
 import { consoleMedia, ORG, prepare } from './data.mjs';
+import { webClient } from './web-client.mjs';
 
 const pg = createRequire(join(serverDir, 'package.json'))('pg');
 
@@ -32,21 +32,22 @@ async function until(what, look, timeoutMs) {
 export async function runScenario(rig, timing, log = () => undefined) {
   const { rate, clients: clientCount } = timing;
   const ca = readFileSync(join(rig.dir, 'nginx', 'cert.pem'));
-  const dispatcher = new Agent({ connect: { ca }, connections: 64 });
+  const throughNginxClient = webClient({ ca });
   const alarmsNeeded = Math.ceil(
     rate * (timing.before + timing.downFor + timing.settle * 3 + timing.cutFor + timing.after + 60) * 1.5,
   );
   const data = await prepare(rig.databaseUrl, { clients: clientCount, alarms: alarmsNeeded });
-  const login = await fetch(`${rig.origin}/api/passport/login`, {
-    dispatcher,
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      client_id: CLIENT_CREDENTIAL,
-      client_secret: CLIENT_CREDENTIAL,
-    },
-    body: JSON.stringify({ AccountId: RESCUER, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
-  }).then((answer) => answer.json());
+  const login = await throughNginxClient
+    .fetch(`${rig.origin}/api/passport/login`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        client_id: CLIENT_CREDENTIAL,
+        client_secret: CLIENT_CREDENTIAL,
+      },
+      body: JSON.stringify({ AccountId: RESCUER, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL }),
+    })
+    .then((answer) => answer.json());
   if (!login.successed) throw new Error(`sign-in refused: ${login.message}`);
   const headers = {
     client_id: CLIENT_CREDENTIAL,
@@ -54,8 +55,8 @@ export async function runScenario(rig, timing, log = () => undefined) {
     authorization: login.result,
     orgid: String(ORG),
   };
-  const request = requester(dispatcher, headers);
-  const direct = new Agent({ connections: 8 });
+  const request = requester(throughNginxClient, headers);
+  const direct = webClient({ maxSockets: 8 });
   const directRequest = requester(direct, headers);
   let nextAlarm = 0;
   const takeAlarm = () => {
@@ -63,7 +64,7 @@ export async function runScenario(rig, timing, log = () => undefined) {
     return data.faultIds[nextAlarm++];
   };
 
-  const media = await consoleMedia(rig, dispatcher);
+  const media = await consoleMedia(rig, throughNginxClient);
   log(`the console's voice file from the video host through nginx: ${media.status}`);
 
   const push = pushClients(`${rig.origin.replace(/^https/, 'wss')}/api/push`, data.auths, ca);
@@ -72,8 +73,7 @@ export async function runScenario(rig, timing, log = () => undefined) {
   if (!allReady) throw new Error(`only ${push.ready()} of ${clientCount} push clients signed in`);
 
   const report = async () => {
-    const answer = await fetch(`${rig.origin}/gateway/alarm`, {
-      dispatcher,
+    const answer = await throughNginxClient.fetch(`${rig.origin}/gateway/alarm`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Gateway ${data.key}` },
       body: JSON.stringify({ alertType: 1 }),
@@ -186,8 +186,8 @@ export async function runScenario(rig, timing, log = () => undefined) {
   // The probes still under way finish before the figures are taken.
   await sleep(REQUEST_TIMEOUT_MS / 10);
   push.close();
-  await dispatcher.close();
-  await direct.close();
+  throughNginxClient.close();
+  direct.close();
 
   // What the database holds of every acknowledged dispatch.
   const acknowledged = [...results, ...probes].filter((r) => r.kind === 'dispatch' && r.outcome === 'ok');
