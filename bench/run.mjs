@@ -4,6 +4,7 @@
 // BENCH_DURATION (seconds a load run, 10) and BENCH_CONNECTIONS (100) tune the load; BENCH_DISPATCHES
 // (20000) is the number of alarms the dispatch run dispatches.
 import * as bundle from './bundle.mjs';
+import * as cluster from './cluster.mjs';
 import * as dashboard from './dashboard.mjs';
 import * as elevatorImport from './elevator-import.mjs';
 import * as elevatorSearch from './elevator-search.mjs';
@@ -38,6 +39,7 @@ const benchmarks = [
   pushFanout,
   pgRestart,
   rollingRestart,
+  cluster,
 ];
 
 const wanted = process.argv.slice(2);

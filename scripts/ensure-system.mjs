@@ -88,6 +88,16 @@ export const REQUIREMENTS = [
     present: (probe) => Boolean(probe.pgBinDir()),
   },
   {
+    pkg: 'iproute2',
+    use: 'the cluster test: network namespaces (ip netns)',
+    present: (probe) => probe.isExecutable('/usr/sbin/ip') || onPath('ip')(probe),
+  },
+  {
+    pkg: 'nftables',
+    use: 'the cluster test: a host cut off the database',
+    present: (probe) => probe.isExecutable('/usr/sbin/nft') || onPath('nft')(probe),
+  },
+  {
     pkg: 'fonts-wqy-microhei',
     use: 'door-plate sheets: Chinese font of the PDF',
     present: (probe) => probe.exists(DOOR_PLATE_FONT),

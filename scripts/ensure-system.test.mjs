@@ -8,6 +8,8 @@ const EVERYTHING = [
   '/usr/sbin/nginx',
   '/usr/lib/nginx/modules/ngx_rtmp_module.so',
   '/usr/lib/postgresql/15/bin',
+  '/usr/sbin/ip',
+  '/usr/sbin/nft',
   '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
   '/usr/bin/python3',
   '/usr/bin/make',
@@ -49,6 +51,7 @@ describe('check', () => {
       files: without('/usr/lib/postgresql/15/bin', '/usr/bin/g++'),
       missing: ['postgresql', 'g++'],
     },
+    { name: 'no nftables', files: without('/usr/sbin/nft'), missing: ['nftables'] },
     {
       name: 'no CJK font for the door plates',
       files: without('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'),

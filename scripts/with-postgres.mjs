@@ -45,7 +45,7 @@ function freePort() {
   });
 }
 
-function ensureOsUser() {
+export function ensureOsUser() {
   if (spawnSync('id', ['-u', OS_USER], { stdio: 'ignore' }).status === 0) return;
   const made = spawnSync(
     'useradd',

@@ -50,6 +50,7 @@ import { DASHBOARD_CACHE_MAX_MS } from './modules/emergency/dashboard-answers.js
  * | VIDEO_WS_URL                      | (empty: from the request's host)       | WebSocket address of the video service handed to the phones (ws://... or wss://...); set it when the service runs apart or behind another address |
  * | VIDEO_EMBEDDED                    | true                                   | false: this API process serves no video links (they go to `npm run video`) |
  * | VIDEO_PORT                        | 8101                                   | TCP port of the video service run on its own (`npm run video`, on HOST) |
+ * | VIDEO_INTERNAL_URL                | (empty: recordings made by the API)    | with VIDEO_EMBEDDED=false, the video service's own address on the private network (http://10.0.0.21:8101): the API asks it to record and fetches recordings and voice from it |
  * | VIDEO_TOKEN_TTL_SECONDS           | 600                                    | a video access token lapses this long after it was handed out or last used |
  * | VIDEO_LOGIN_TIMEOUT_MS            | 5000                                   | a video link that has not logged in by then is closed |
  * | VIDEO_MAX_FRAMES_PER_SECOND       | 50                                     | a video link sending more frames than this (on average, bursts of twice as many allowed) is closed |
@@ -219,6 +220,8 @@ export interface VideoSettings {
   wsUrl: string | undefined;
   embedded: boolean;
   port: number;
+  /** The video service's address for the API (no trailing slash); undefined: recordings stay in the API. */
+  internalUrl: string | undefined;
   tokenTtlSeconds: number;
   loginTimeoutMs: number;
   maxFramesPerSecond: number;
@@ -545,10 +548,28 @@ function videoSettings(env: Env): VideoSettings {
       );
     }
   }
+  const embedded = flag(env, 'VIDEO_EMBEDDED', true);
+  const internalUrl = env.VIDEO_INTERNAL_URL?.trim() || undefined;
+  if (internalUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(internalUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+      throw new SettingsError(
+        `VIDEO_INTERNAL_URL must be the video service's address such as http://10.0.0.21:8101, got "${internalUrl}"`,
+      );
+    }
+    // An embedded service is this process: asking another one would find none of its recordings.
+    if (embedded) throw new SettingsError('VIDEO_INTERNAL_URL needs VIDEO_EMBEDDED=false');
+  }
   return {
     wsUrl,
-    embedded: flag(env, 'VIDEO_EMBEDDED', true),
+    embedded,
     port: whole(env, 'VIDEO_PORT', 8101),
+    internalUrl: internalUrl?.replace(/\/+$/, ''),
     tokenTtlSeconds: whole(env, 'VIDEO_TOKEN_TTL_SECONDS', 600, 1),
     // Below a second a phone on a slow network could not log in at all (it waits 1.5 s after opening).
     loginTimeoutMs: whole(env, 'VIDEO_LOGIN_TIMEOUT_MS', 5000, 100),

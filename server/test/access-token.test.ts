@@ -235,6 +235,15 @@ describe('video settings', () => {
     ['a login time-out no phone can meet', { VIDEO_LOGIN_TIMEOUT_MS: '50' }],
     ['a frame limit below what a phone sends', { VIDEO_MAX_FRAMES_PER_SECOND: '5' }],
     ['a token lifetime of nothing', { VIDEO_TOKEN_TTL_SECONDS: '0' }],
+    [
+      'a video host address that is no web address',
+      { VIDEO_EMBEDDED: 'false', VIDEO_INTERNAL_URL: 'ws://10.0.0.21:8101' },
+    ],
+    [
+      'a video host address with a query',
+      { VIDEO_EMBEDDED: 'false', VIDEO_INTERNAL_URL: 'http://10.0.0.21:8101/?a=1' },
+    ],
+    ['a video host address for an embedded video service', { VIDEO_INTERNAL_URL: 'http://10.0.0.21:8101' }],
   ])('refuses %s', (_what, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });
@@ -244,6 +253,7 @@ describe('video settings', () => {
       wsUrl: undefined,
       embedded: true,
       port: 8101,
+      internalUrl: undefined,
       tokenTtlSeconds: 600,
       loginTimeoutMs: 5000,
       maxFramesPerSecond: 50,

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderSite } from '../../deploy/render-nginx-site.mjs';
+import { MEDIA_NOT_FOUND } from '../src/modules/admin/alarms-media.js';
 import { issueGatewayKey } from '../src/modules/gateway/gateway-keys.js';
 import { addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
@@ -217,6 +218,15 @@ http {
     const compressed = await fetchTls('/admin/main-QRSTUVWX.js', { headers: { 'accept-encoding': 'gzip' } });
     expect(compressed.headers['content-encoding']).toBe('gzip');
     expect(String(compressed.headers['strict-transport-security'])).toContain('max-age=');
+  });
+
+  it('passes the API its paths that end like a file name (uploads, console media addresses)', async () => {
+    // The API's own answers (its 404 of an upload, its refusal of a media address in the envelope), not
+    // the web build's 404 page.
+    const upload = await fetchTls('/files/avatar-missing.jpg');
+    expect([upload.status, upload.body.toString()]).toEqual([404, 'Not found']);
+    const media = await fetchTls('/api/admin/media/v.1.2.3.0123456789abcdef.99.abcDEF0');
+    expect([media.status, JSON.parse(media.body.toString()).message]).toEqual([404, MEDIA_NOT_FOUND]);
   });
 
   it('speaks HTTP/2, and sends plain HTTP to HTTPS', async () => {

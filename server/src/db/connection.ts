@@ -59,10 +59,40 @@ function reportConnectionError(error: Error): void {
   console.error(`PostgreSQL connection lost: ${error.message}`);
 }
 
+/** What pg reports when a statement's answer did not come within `query_timeout`. */
+const READ_TIMEOUT = 'Query read timeout';
+
+/**
+ * A connection whose statement got no answer in time (a network that swallows packets, a stalled
+ * server) is closed at once rather than handed out again: its next statements would wait behind the
+ * unanswered one and time out in turn, also once the database is reachable again. The pool then opens
+ * a fresh connection for the next request.
+ */
+class ClosingWhenSilent extends pg.Client {
+  // pg's own overloads; every form is passed through unchanged.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(...args: any[]): any {
+    const result: unknown = (super.query as (...given: unknown[]) => unknown)(...args);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => {
+        if (error instanceof Error && error.message === READ_TIMEOUT) this.closeNow();
+      });
+    }
+    return result;
+  }
+
+  private closeNow(): void {
+    // With a statement under way pg destroys the socket rather than wait for the silent peer, and marks
+    // the connection ending at once, so the pool drops it when it comes back.
+    this.end().catch(() => undefined);
+  }
+}
+
 function postgresPool(location: { url: string } & PostgresTimeouts): pg.Pool {
   const connectTimeoutMs = location.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   const statementTimeoutMs = location.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
+    Client: ClosingWhenSilent,
     connectionString: location.url,
     max: 10,
     // Covers the TCP connect and the start-up exchange, and the wait for a free connection of the pool.

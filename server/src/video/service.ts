@@ -1,6 +1,5 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { websocketErrorHandler } from '../http/websocket-errors.js';
 import type { AppContext } from '../app-context.js';
@@ -14,6 +13,7 @@ import {
 } from '../modules/gateway/access-token.js';
 import type { SessionEnds } from '../push/session-ends.js';
 import { AudioSink } from './audio-sink.js';
+import { audioDir } from './voice-files.js';
 import type { GatewayStreams } from './streams.js';
 import { VideoLink, type LinkLog, type LinkStats } from './video-link.js';
 
@@ -36,10 +36,7 @@ export interface VideoService {
   readonly audio: AudioSink;
 }
 
-/** The folder of the tasks' WAV files. */
-export function audioDir(dataDir: string): string {
-  return join(dataDir, 'audio');
-}
+export { audioDir } from './voice-files.js';
 
 /** The absolute form of a stream address relative to this service, as the phone reached the service. */
 function absoluteTo(request: FastifyRequest): (address: string) => string {

@@ -1,17 +1,22 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../../app-context.js';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../http/refusal.js';
+import { sendRangedFile } from '../../http/ranged-file.js';
 import { recordingsRoot } from '../../video/recording.js';
-import { audioDir } from '../../video/service.js';
+import { videoHostOf, type MediaName, type VideoHost } from '../../video/video-host.js';
+import { voiceFile } from '../../video/voice-files.js';
+
+export { byteRange } from '../../http/ranged-file.js';
+export { voiceFile } from '../../video/voice-files.js';
 
 export const ADMIN_MEDIA_PATH = '/api/admin/media';
 export const MEDIA_NOT_FOUND = '文件不存在或已失效';
+export const VIDEO_HOST_UNREACHABLE = '视频服务暂时不可用，请稍后再试';
 
 /** A media address plays this long; the detail hands out new ones each time it is opened. */
 export const MEDIA_TICKET_SECONDS = 60 * 60;
@@ -36,9 +41,6 @@ const TICKET =
 /** Enough of the sign-in's hash to tell it from the user's others. */
 export const SIGN_IN_MARK_LENGTH = 16;
 const RECORDING_FILE = /^recording-\d+\.mp4$/;
-const TASK_FILE = /^[A-Za-z0-9_-]{1,64}$/;
-/** A WAV header alone holds no voice. */
-const WAV_HEADER_BYTES = 44;
 
 /**
  * Signed addresses for the console's `<video>` and `<audio>`, which fetch (and seek) without our headers.
@@ -84,71 +86,108 @@ export class MediaTickets {
   }
 }
 
-/** An alarm's voice file, when the car heard anything: DATA_DIR/audio/<fixingId>.wav. */
-export async function voiceFile(
-  dataDir: string,
-  fixingId: string,
-): Promise<{ path: string; bytes: number } | undefined> {
-  if (!TASK_FILE.test(fixingId)) return undefined;
-  const path = join(audioDir(dataDir), `${fixingId}.wav`);
-  try {
-    const info = await stat(path);
-    return info.isFile() && info.size > WAV_HEADER_BYTES ? { path, bytes: info.size } : undefined;
-  } catch {
-    return undefined;
-  }
+/** Where the console's media files are: this host's DATA_DIR, or the video service's host. */
+export interface MediaFiles {
+  /** The size of a task's voice file; undefined when the car heard nothing. */
+  voiceBytes(fixingId: string): Promise<number | undefined>;
+  /** Sends the file in the ranges asked for; a Refusal (404) when there is none. */
+  send(request: FastifyRequest, reply: FastifyReply, name: MediaName): Promise<FastifyReply>;
 }
 
-/** One `bytes=` range of a file of `size` bytes; null for the whole file, 'unsatisfiable' past its end. */
-export function byteRange(
-  header: string | undefined,
-  size: number,
-): { start: number; end: number } | null | 'unsatisfiable' {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  // Several ranges, or another unit: the whole file, as a server may always answer.
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  if (match[1] === '') {
-    const suffix = Number(match[2]);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
+const MEDIA_TYPES = { recording: 'video/mp4', voice: 'audio/wav' } as const;
+
+/** The files of this host's DATA_DIR (one host, or the API that makes the recordings itself). */
+export function localMediaFiles(dataDir: string): MediaFiles {
+  return {
+    voiceBytes: async (fixingId) => (await voiceFile(dataDir, fixingId))?.bytes,
+    async send(request, reply, name) {
+      const path =
+        name.kind === 'recording'
+          ? join(recordingsRoot(dataDir), name.file)
+          : (await voiceFile(dataDir, name.fixingId))?.path;
+      const sent = path && (await sendRangedFile(request, reply, path, MEDIA_TYPES[name.kind]));
+      if (!sent) throw new Refusal(404, MEDIA_NOT_FOUND);
+      return sent;
+    },
+  };
 }
 
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  path: string,
-  type: string,
-): Promise<FastifyReply> {
-  let size: number;
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    throw new Refusal(404, MEDIA_NOT_FOUND);
-  }
-  reply.header('accept-ranges', 'bytes');
-  reply.header('cache-control', 'private, max-age=300');
-  reply.header('x-content-type-options', 'nosniff');
-  reply.type(type);
-  const range = byteRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return reply.status(416).header('content-range', `bytes */${size}`).send();
-  }
-  if (range === null) {
-    reply.header('content-length', size);
-    return reply.send(createReadStream(path));
-  }
-  reply.status(206);
-  reply.header('content-range', `bytes ${range.start}-${range.end}/${size}`);
-  reply.header('content-length', range.end - range.start + 1);
-  return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+/** The answer headers of the video host passed on to the console. */
+const PASSED_ON = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'x-content-type-options',
+];
+/** Until the video host's answer begins; the file itself then flows as long as it takes. */
+const VIDEO_HOST_ANSWER_MS = 10_000;
+const VOICE_SIZE_MS = 2_000;
+
+/**
+ * The files kept by the video service on its own host: fetched from it (a signed call of a few seconds'
+ * life, with the console's range) and streamed through, so the console's address, and the administrator
+ * check made on every fetch, stay those of the API.
+ */
+export function remoteMediaFiles(host: VideoHost): MediaFiles {
+  const fetchMedia = async (
+    name: MediaName,
+    range: string | undefined,
+    closed?: NodeJS.EventEmitter,
+    answerMs = VIDEO_HOST_ANSWER_MS,
+  ) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), answerMs);
+    // The console went away: the video host stops sending too.
+    closed?.once('close', () => controller.abort());
+    try {
+      return await host.media(name, range, controller.signal);
+    } catch {
+      throw new Refusal(503, VIDEO_HOST_UNREACHABLE);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  return {
+    async voiceBytes(fixingId) {
+      // The alarm's detail waits for this: a video host that does not answer costs it little.
+      const answer = await fetchMedia(
+        { kind: 'voice', fixingId },
+        'bytes=0-0',
+        undefined,
+        VOICE_SIZE_MS,
+      ).catch(() => undefined);
+      await answer?.body?.cancel();
+      if (answer?.status !== 206) return undefined;
+      const total = /\/(\d+)$/.exec(answer.headers.get('content-range') ?? '');
+      return total ? Number(total[1]) : undefined;
+    },
+    async send(request, reply, name) {
+      const answer = await fetchMedia(name, request.headers.range, reply.raw);
+      if (answer.status === 404) {
+        await answer.body?.cancel();
+        throw new Refusal(404, MEDIA_NOT_FOUND);
+      }
+      if (![200, 206, 416].includes(answer.status)) {
+        await answer.body?.cancel();
+        throw new Refusal(503, VIDEO_HOST_UNREACHABLE);
+      }
+      reply.status(answer.status);
+      for (const header of PASSED_ON) {
+        const value = answer.headers.get(header);
+        if (value !== null) reply.header(header, value);
+      }
+      if (!answer.body) return reply.send();
+      return reply.send(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream));
+    },
+  };
+}
+
+/** The media files of the settings: the video service's host when VIDEO_INTERNAL_URL names it. */
+export function mediaFilesFor(context: AppContext): MediaFiles {
+  const host = videoHostOf(context.settings, context.now);
+  return host ? remoteMediaFiles(host) : localMediaFiles(context.settings.dataDir);
 }
 
 /** The ticket's administrator still administers its organization, under the sign-in it was made for. */
@@ -176,7 +215,12 @@ async function stillAllowed(db: Kysely<Database>, ticket: MediaTicket, now: Date
  * is looked up by the ticket's id within the ticket's organization, and its path is made from our own
  * row, never from the request.
  */
-export function alarmMediaRoutes(app: FastifyInstance, context: AppContext, tickets: MediaTickets): void {
+export function alarmMediaRoutes(
+  app: FastifyInstance,
+  context: AppContext,
+  tickets: MediaTickets,
+  media: MediaFiles,
+): void {
   const { db } = context.store;
   app.get<{ Params: { ticket: string } }>(
     `${ADMIN_MEDIA_PATH}/:ticket`,
@@ -205,12 +249,7 @@ export function alarmMediaRoutes(app: FastifyInstance, context: AppContext, tick
           .where('status', '=', 'done')
           .executeTakeFirst();
         if (!row?.file || !RECORDING_FILE.test(row.file)) throw new Refusal(404, MEDIA_NOT_FOUND);
-        return sendFile(
-          request,
-          reply,
-          join(recordingsRoot(context.settings.dataDir), row.file),
-          'video/mp4',
-        );
+        return media.send(request, reply, { kind: 'recording', file: row.file });
       }
       const alarm = await db
         .selectFrom('alarms')
@@ -218,9 +257,8 @@ export function alarmMediaRoutes(app: FastifyInstance, context: AppContext, tick
         .where('id', '=', ticket.id)
         .where('org_id', '=', ticket.orgId)
         .executeTakeFirst();
-      const voice = alarm && (await voiceFile(context.settings.dataDir, alarm.fixing_id));
-      if (!voice) throw new Refusal(404, MEDIA_NOT_FOUND);
-      return sendFile(request, reply, voice.path, 'audio/wav');
+      if (!alarm) throw new Refusal(404, MEDIA_NOT_FOUND);
+      return media.send(request, reply, { kind: 'voice', fixingId: alarm.fixing_id });
     },
   );
 }

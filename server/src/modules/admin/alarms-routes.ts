@@ -16,7 +16,7 @@ import { orgIdOf, sessionUserOf } from '../../http/session.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
 import { findRescueTask, namesInOrganization } from '../emergency/task-record.js';
 import { hashToken } from '../passport/tokens.js';
-import { ADMIN_MEDIA_PATH, SIGN_IN_MARK_LENGTH, voiceFile, type MediaTickets } from './alarms-media.js';
+import { ADMIN_MEDIA_PATH, SIGN_IN_MARK_LENGTH, type MediaFiles, type MediaTickets } from './alarms-media.js';
 import { alarmElevators, archivedAlarms, openAlarms } from './alarms-queries.js';
 
 export const ADMIN_ALARMS_PATH = '/api/admin/alarms';
@@ -77,7 +77,12 @@ function isoMoment(text: string): string | undefined {
  * The alarm overview of the console: the open alarms, the archive with its filters, the elevators to
  * filter it by, and one alarm's record with its recordings and voice, each with a media address.
  */
-export function alarmsRoutes(admin: FastifyInstance, context: AppContext, tickets: MediaTickets): void {
+export function alarmsRoutes(
+  admin: FastifyInstance,
+  context: AppContext,
+  tickets: MediaTickets,
+  media: MediaFiles,
+): void {
   const { db } = context.store;
 
   admin.get<{ Querystring: { page: number; limit: number }; Reply: Successed<AdminOpenAlarm[]> }>(
@@ -175,7 +180,7 @@ export function alarmsRoutes(admin: FastifyInstance, context: AppContext, ticket
       const signIn = hashToken(request.headers.authorization!.trim()).slice(0, SIGN_IN_MARK_LENGTH);
       const address = (kind: 'recording' | 'voice', id: number) =>
         `${ADMIN_MEDIA_PATH}/${tickets.issue({ kind, id, orgId, userId, signIn }, now)}`;
-      const voice = await voiceFile(context.settings.dataDir, task.fixingId);
+      const voiceBytes = await media.voiceBytes(task.fixingId);
       return succeeded({
         task,
         recordings: recordings.map((row) => ({
@@ -186,7 +191,7 @@ export function alarmsRoutes(admin: FastifyInstance, context: AppContext, ticket
           startedBy: names.get(row.user_id) ?? null,
           url: address('recording', row.id),
         })),
-        voice: voice ? { bytes: voice.bytes, url: address('voice', alarm.id) } : null,
+        voice: voiceBytes ? { bytes: voiceBytes, url: address('voice', alarm.id) } : null,
       });
     },
   );

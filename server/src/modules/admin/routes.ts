@@ -7,7 +7,7 @@ import { noticesRoutes } from './notices-routes.js';
 import { plansRoutes } from './plans-routes.js';
 import { policyRoutes } from './policy-routes.js';
 import { membersRoutes } from './members-routes.js';
-import { alarmMediaRoutes, MediaTickets } from './alarms-media.js';
+import { alarmMediaRoutes, mediaFilesFor, MediaTickets } from './alarms-media.js';
 import { alarmsRoutes } from './alarms-routes.js';
 import { alarmTimelineRoutes } from './alarms-timeline-routes.js';
 import { elevatorRegisterRoutes } from './elevators.js';
@@ -47,7 +47,8 @@ export async function adminRoutes(
   organizationsRoutes(app, context);
   // The media addresses of the alarm overview check the administrator themselves: media elements send no headers.
   const mediaTickets = new MediaTickets(context.settings.sms.codeSecret);
-  alarmMediaRoutes(app, context, mediaTickets);
+  const mediaFiles = mediaFilesFor(context);
+  alarmMediaRoutes(app, context, mediaTickets, mediaFiles);
   const guarded: AdminRoute[] = [];
   await app.register(async (admin) => {
     admin.addHook('onRoute', (route) => {
@@ -64,7 +65,7 @@ export async function adminRoutes(
     noticesRoutes(admin, context);
     plansRoutes(admin, context, services);
     membersRoutes(admin, context);
-    alarmsRoutes(admin, context, mediaTickets);
+    alarmsRoutes(admin, context, mediaTickets, mediaFiles);
     reportsRoutes(admin, context);
     alarmTimelineRoutes(admin, context);
     await elevatorRegisterRoutes(admin, context);

@@ -4,13 +4,18 @@ import { inOrganization, type AppContext } from '../../app-context.js';
 import { succeeded } from '../../http/envelopes.js';
 import { actionable } from '../../http/refusal.js';
 import { orgIdOf, sessionUserOf } from '../../http/session.js';
+import {
+  localRecordingControl,
+  remoteRecordingControl,
+  type RecordingControl,
+} from '../../video/recording-control.js';
 import { Recordings } from '../../video/recording.js';
 import type { LiveStreams } from '../../video/streams.js';
+import { videoHostOf } from '../../video/video-host.js';
 import { ALARM_NOT_FOUND } from '../emergency/task-actions.js';
 import { gatewayOnlineAt } from './online.js';
 
-export const GATEWAY_OFFLINE = '网关不在线，不能录像';
-export const NO_VIDEO = '视频服务不可用，不能录像';
+export { GATEWAY_OFFLINE, NO_VIDEO } from '../../video/recording-control.js';
 
 const liveBody = {
   type: 'object',
@@ -19,13 +24,12 @@ const liveBody = {
   properties: { fixingId: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const;
 
-/** The task screen's "录像": POST /api/gateway/live/start and /stop with the task id. */
-export function recordingRoutes(
-  app: FastifyInstance,
-  context: AppContext,
-  recordings: Recordings,
-  streams: LiveStreams,
-): void {
+/**
+ * The task screen's "录像": POST /api/gateway/live/start and /stop with the task id. The task is looked
+ * up here, in the caller's organization; the recording is made by `control` (this process, or the video
+ * service's host).
+ */
+export function recordingRoutes(app: FastifyInstance, context: AppContext, control: RecordingControl): void {
   const { db } = context.store;
 
   app.post<{ Body: { fixingId: string }; Reply: Successed<null> }>(
@@ -42,17 +46,12 @@ export function recordingRoutes(
         .executeTakeFirst();
       // Another organization's task is not found, exactly like one that does not exist.
       if (!alarm) throw actionable(ALARM_NOT_FOUND, 404);
-      if (!recordings.isRecording(fixingId)) {
-        const { onlineSeconds } = context.settings.gateway;
-        if (!gatewayOnlineAt(alarm.gateway_heartbeat_at, context.now(), onlineSeconds)) {
-          throw actionable(GATEWAY_OFFLINE, 409);
-        }
-        if (!(await streams.available())) throw actionable(NO_VIDEO, 503);
-      }
-      await recordings.start(
-        { alarmId: alarm.id, fixingId, orgId: orgIdOf(request), elevatorId: alarm.elevator_id },
-        sessionUserOf(request).userId,
-      );
+      const { onlineSeconds } = context.settings.gateway;
+      await control.start({
+        task: { alarmId: alarm.id, fixingId, orgId: orgIdOf(request), elevatorId: alarm.elevator_id },
+        userId: sessionUserOf(request).userId,
+        gatewayOnline: gatewayOnlineAt(alarm.gateway_heartbeat_at, context.now(), onlineSeconds),
+      });
       return succeeded(null);
     },
   );
@@ -69,24 +68,29 @@ export function recordingRoutes(
         .where('org_id', '=', orgIdOf(request))
         .executeTakeFirst();
       if (!alarm) throw actionable(ALARM_NOT_FOUND, 404);
-      const outcome = await recordings.stop(fixingId, sessionUserOf(request).userId);
-      if (!outcome.done) throw actionable(outcome.message, outcome.reason === 'remux-failed' ? 500 : 409);
+      await control.stop(fixingId, sessionUserOf(request).userId);
       return succeeded(null);
     },
   );
 }
 
 /**
- * The recording routes, on the one stream set of the process (shared with the video service; its owner
- * closes it, and serves the demo HLS files with hlsFileRoutes). Recordings under way are ended, and their
+ * The recording routes. With VIDEO_INTERNAL_URL the video service's host makes and keeps the recordings;
+ * otherwise this process does, on its one stream set (shared with the video service; its owner closes
+ * it, and serves the demo HLS files with hlsFileRoutes), and recordings under way are ended, and their
  * MP4s made, when the app closes.
  */
 export function installRecordings(
   app: FastifyInstance,
   context: AppContext,
   streams: LiveStreams,
-): Recordings {
+): Recordings | undefined {
   const { settings } = context;
+  const host = videoHostOf(settings, context.now);
+  if (host) {
+    recordingRoutes(app, context, remoteRecordingControl(host));
+    return undefined;
+  }
   const recordings = new Recordings({
     db: context.store.db,
     dataDir: settings.dataDir,
@@ -96,7 +100,7 @@ export function installRecordings(
     log: app.log.child({ module: 'recordings' }),
     now: context.now,
   });
-  recordingRoutes(app, context, recordings, streams);
+  recordingRoutes(app, context, localRecordingControl(recordings, streams));
   app.addHook('onClose', () => recordings.close());
   return recordings;
 }
