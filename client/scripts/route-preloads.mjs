@@ -74,6 +74,27 @@ export function withPreloads(html, script) {
   return html.replace('</head>', `${block}</head>`);
 }
 
+/**
+ * Pictures the page marks with `data-inline` (the login banner it draws before the app has started) are
+ * written into it as data addresses: painted from the page itself, they wait for no request, and none of
+ * the code the page asks for at the same time is held back by theirs.
+ */
+export async function withInlinePictures(html, browser) {
+  let result = html;
+  for (const [marked, path] of [...html.matchAll(/src="([^"]+\.svg)" data-inline/g)].map((m) => [
+    m[0],
+    m[1],
+  ])) {
+    const svg = (await readFile(join(browser, path), 'utf8'))
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><');
+    // Quotes of either kind would end the attribute or the script's string the picture sits in.
+    const data = encodeURIComponent(svg.trim()).replace(/'/g, '%27');
+    result = result.replaceAll(marked, `src="data:image/svg+xml,${data}"`);
+  }
+  return result;
+}
+
 const sha1 = (text) => createHash('sha1').update(text).digest('hex');
 
 /** Writes the preloads into the built page and its hash into the service worker's table. */
@@ -88,7 +109,7 @@ export async function writeRoutePreloads(build = DEFAULT_BUILD, rules = RULES) {
     files: [...new Set(sources.flatMap((source) => filesOf(metafile, source, loadedByPage)))],
     images,
   }));
-  const updated = withPreloads(html, preloadScript(resolved));
+  const updated = withPreloads(await withInlinePictures(html, browser), preloadScript(resolved));
   await writeFile(page, updated);
 
   const table = join(browser, 'ngsw.json');

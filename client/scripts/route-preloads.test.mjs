@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { after, before, describe, it } from 'node:test';
-import { filesOf, writeRoutePreloads } from './route-preloads.mjs';
+import { filesOf, withInlinePictures, writeRoutePreloads } from './route-preloads.mjs';
 
 // A build in small: main loads the frame and the login screen lazily; both share chunk-SHARED, which
 // imports main back (as the real chunks do) and chunk-DEEP; the login screen also has a chunk of its own.
@@ -107,5 +107,33 @@ describe('writeRoutePreloads', () => {
     assert.ok(html.indexOf('<!-- /route preloads -->') < html.indexOf('</head>'));
     const table = JSON.parse(await readFile(join(build, 'browser', 'ngsw.json'), 'utf8')).hashTable;
     assert.deepEqual(table, { '/index.html': sha1(html), '/main-M.js': 'kept' });
+  });
+});
+
+describe('withInlinePictures', () => {
+  let browser;
+  before(async () => {
+    browser = await mkdtemp(join(tmpdir(), 'route-pictures-'));
+    await mkdir(join(browser, 'assets'));
+    await writeFile(
+      join(browser, 'assets', 'b.svg'),
+      `<svg xmlns="http://www.w3.org/2000/svg">\n  <!-- a note -->\n  <text font-family="'Noto'">救援</text>\n</svg>\n`,
+    );
+  });
+  after(() => rm(browser, { recursive: true, force: true }));
+
+  it('writes a marked picture into the page, safe inside a quoted script string; others stay', async () => {
+    const html =
+      `<script>b('<img id="x" src="assets/b.svg" data-inline alt="">')</script>` +
+      `<img src="assets/b.svg" alt="">`;
+    const result = await withInlinePictures(html, browser);
+    const data = result.match(/src="data:image\/svg\+xml,([^"]*)"/)[1];
+    assert.ok(!data.includes("'"));
+    assert.equal(
+      decodeURIComponent(data),
+      `<svg xmlns="http://www.w3.org/2000/svg"><text font-family="'Noto'">救援</text></svg>`,
+    );
+    assert.ok(!result.includes('data-inline'));
+    assert.ok(result.endsWith('<img src="assets/b.svg" alt="">'));
   });
 });

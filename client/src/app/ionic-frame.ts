@@ -1,9 +1,11 @@
+import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { screens } from './app.routes';
+import { BOOT_BANNER_ID } from './boot-banner';
 import { provideIonic } from './ionic-setup';
 import { BackButtons } from './platform/back-buttons';
 import { ConnectionBar } from './shared/connection-bar';
@@ -21,7 +23,10 @@ import { IonicFramePresence } from './shared/ionic-frame-presence';
   template: `<ion-app>
     <app-connection-bar />
     <!-- Moved down below the bar while it shows, so that no header button stays hidden under it. -->
-    <ion-router-outlet [class.below-connection-bar]="!connection.online()"></ion-router-outlet>
+    <ion-router-outlet
+      [class.below-connection-bar]="!connection.online()"
+      (stackDidChange)="screenShown()"
+    ></ion-router-outlet>
   </ion-app>`,
   styles: `
     ion-router-outlet.below-connection-bar {
@@ -33,12 +38,18 @@ import { IonicFramePresence } from './shared/ionic-frame-presence';
 })
 export class IonicFrame {
   protected readonly connection = inject(ConnectionState);
+  private readonly document = inject(DOCUMENT);
 
   constructor() {
     inject(BackButtons).connect(inject(Platform));
     const presence = inject(IonicFramePresence);
     presence.show();
     inject(DestroyRef).onDestroy(() => presence.hide());
+  }
+
+  /** The banner index.html shows on the login screen's address has been drawn over: it goes. */
+  protected screenShown(): void {
+    this.document.getElementById(BOOT_BANNER_ID)?.remove();
   }
 }
 
