@@ -49,8 +49,9 @@ export function filesOf(metafile, source, loadedByPage) {
 }
 
 /**
- * The inline script: for a matching address, one link per file, added to the head as it is parsed; the
- * pictures before the code, as the picture is what the screen shows first.
+ * The inline script: for a matching address, one link per file. The pictures are asked for as the head is
+ * parsed; the code once the page's first frame is painted: its files arrive together, and taking them in
+ * would otherwise hold the main thread while the page has its banner to paint.
  */
 export function preloadScript(rules) {
   const table = JSON.stringify(rules.map(({ path, files, images }) => [path, files, images]));
@@ -60,7 +61,8 @@ export function preloadScript(rules) {
     `if(i){l.as='image';l.fetchPriority='high';}h.appendChild(l);}` +
     `var m=t.filter(function(e){return new RegExp(e[0]).test(p);});` +
     `m.forEach(function(e){e[2].forEach(function(f){a('preload',f,1);});});` +
-    `m.forEach(function(e){e[1].forEach(function(f){a('modulepreload',f);});});` +
+    `requestAnimationFrame(function(){setTimeout(function(){` +
+    `m.forEach(function(e){e[1].forEach(function(f){a('modulepreload',f);});});});});` +
     `})(${table});</script>`
   );
 }

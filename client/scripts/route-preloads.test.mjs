@@ -34,7 +34,10 @@ const page =
   '<body><app-root></app-root><script src="main-M.js" type="module"></script></body></html>';
 const sha1 = (text) => createHash('sha1').update(text).digest('hex');
 
-/** Runs the page's inline script as the browser would at `pathname`; answers the links it added. */
+/**
+ * Runs the page's inline script as the browser would at `pathname`; answers the links it added as the head
+ * was parsed, and then all of them once the first frame is painted.
+ */
 function linksAt(html, pathname) {
   const script = html.match(/<!-- route preloads --><script>(.*?)<\/script>/s)[1];
   const head = [];
@@ -42,8 +45,18 @@ function linksAt(html, pathname) {
     head: { appendChild: (link) => head.push(link) },
     createElement: () => ({}),
   };
-  runInNewContext(script, { location: { pathname }, document, RegExp });
-  return head.map((link) => [link.rel, link.href, link.as ?? '']);
+  const frames = [];
+  const tasks = [];
+  const requestAnimationFrame = (callback) => frames.push(callback);
+  const setTimeout = (callback) => tasks.push(callback);
+  runInNewContext(script, { location: { pathname }, document, RegExp, requestAnimationFrame, setTimeout });
+  const links = () => head.map((link) => [link.rel, link.href, link.as ?? '']);
+  const parsed = links();
+  // The frame's callback, its paint, then the task it queued.
+  frames.splice(0).forEach((callback) => callback());
+  assert.deepEqual(links(), parsed, 'nothing is asked for before the paint');
+  tasks.splice(0).forEach((callback) => callback());
+  return { parsed, painted: links() };
 }
 
 describe('filesOf', () => {
@@ -76,9 +89,11 @@ describe('writeRoutePreloads', () => {
   });
   after(() => rm(build, { recursive: true, force: true }));
 
-  it('the login address asks for the banner first, then the frame and the screen, each file once', async () => {
+  it('the login address asks for the banner at once, for the frame and the screen after the first paint, each file once', async () => {
     const html = await readFile(join(build, 'browser', 'index.html'), 'utf8');
-    assert.deepEqual(linksAt(html, '/login'), [
+    const { parsed, painted } = linksAt(html, '/login');
+    assert.deepEqual(parsed, [['preload', 'assets/img/login-banner.svg', 'image']]);
+    assert.deepEqual(painted, [
       ['preload', 'assets/img/login-banner.svg', 'image'],
       ['modulepreload', 'chunk-FRAME.js', ''],
       ['modulepreload', 'chunk-SHARED.js', ''],
@@ -95,9 +110,9 @@ describe('writeRoutePreloads', () => {
       ['modulepreload', 'chunk-SHARED.js', ''],
       ['modulepreload', 'chunk-DEEP.js', ''],
     ];
-    assert.deepEqual(linksAt(html, '/app/tabs/home'), frame);
-    assert.deepEqual(linksAt(html, '/tutorials'), frame);
-    for (const guide of ['/', '/tutorial', '/tutorial/']) assert.deepEqual(linksAt(html, guide), []);
+    assert.deepEqual(linksAt(html, '/app/tabs/home').painted, frame);
+    assert.deepEqual(linksAt(html, '/tutorials').painted, frame);
+    for (const guide of ['/', '/tutorial', '/tutorial/']) assert.deepEqual(linksAt(html, guide).painted, []);
   });
 
   it("keeps the service worker's table true to the page, and writes the block once however often it runs", async () => {
