@@ -12,7 +12,7 @@ export const name = 'bundle';
 export const title = 'Client download in Chromium: first start, login screen, dashboard';
 
 /** The first start's JavaScript and CSS, on the wire. */
-const TARGET_BYTES = 150_000;
+const TARGET_BYTES = 100_000;
 const MOBILE = '13800000001';
 /** The network counts as idle after this long without a request in flight (Playwright's own rule). */
 const IDLE_MS = 500;

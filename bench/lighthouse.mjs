@@ -21,7 +21,7 @@ const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const TARGETS = {
-  performance: 90,
+  performance: 95,
   accessibility: 95,
   fcpMs: 1800,
   lcpMs: 2500,
@@ -113,13 +113,13 @@ function wheresTheTime(lhr) {
 const seconds = (value) => (Number.isFinite(value) ? `${(value / 1000).toFixed(2)} s` : '?');
 
 /**
- * The screens of the first start, each loaded fresh as a phone opens the app. The speed targets are about
- * the guide, the first screen of a first start; the login screen opened by its address (a second start
- * after the guide, signed out) is a figure beside it. Accessibility counts on both.
+ * The screens of the first start, each loaded fresh as a phone opens the app: the guide, the first screen
+ * of a first start, and the login screen opened by its address (a later start, signed out). `speedTargets`
+ * names the speed figures judged on each; accessibility counts on both.
  */
 const PAGES = [
-  { label: 'first start (guide)', path: '/', speedTargets: true },
-  { label: 'login screen', path: '/login', speedTargets: false },
+  { label: 'first start (guide)', path: '/', speedTargets: ['performance', 'fcpMs', 'lcpMs'] },
+  { label: 'login screen', path: '/login', speedTargets: ['performance', 'lcpMs'] },
 ];
 
 /** Runs `RUNS` audits of one page and keeps the median one by performance. */
@@ -134,10 +134,10 @@ async function medianRun(url) {
 }
 
 /** One table row: per screen, the median run's figure (with its verdict where a target applies) and every run's. */
-const rowOf = (label, results, show, target, kind = 'speed') => [
+const rowOf = (label, results, show, target, figure) => [
   label,
   ...results.flatMap(({ page, runs, median }) => {
-    const judged = target && (kind === 'accessibility' || page.speedTargets);
+    const judged = target && (figure === 'accessibility' || page.speedTargets.includes(figure));
     return [
       `${show(median.figures)}${judged ? ` ${verdict(target(median.figures))}` : ''}`,
       runs.map((r) => show(r.figures)).join(' '),
@@ -170,18 +170,21 @@ export async function run(context) {
       results,
       (f) => f.performance,
       (f) => f.performance >= TARGETS.performance,
+      'performance',
     ),
     rowOf(
       'first contentful paint',
       results,
       (f) => seconds(f.fcpMs),
       (f) => f.fcpMs < TARGETS.fcpMs,
+      'fcpMs',
     ),
     rowOf(
       'largest contentful paint',
       results,
       (f) => seconds(f.lcpMs),
       (f) => f.lcpMs < TARGETS.lcpMs,
+      'lcpMs',
     ),
     rowOf('total blocking time', results, (f) => `${Math.round(f.tbtMs)} ms`),
     rowOf('speed index', results, (f) => seconds(f.speedIndexMs)),
@@ -195,8 +198,9 @@ export async function run(context) {
     ),
   ]);
   console.log(
-    `targets: performance >= ${TARGETS.performance}, first contentful paint < ${seconds(TARGETS.fcpMs)}, ` +
-      `largest < ${seconds(TARGETS.lcpMs)} for the guide; accessibility >= ${TARGETS.accessibility} on both`,
+    `targets: performance >= ${TARGETS.performance} and largest contentful paint < ${seconds(TARGETS.lcpMs)} ` +
+      `on both, first contentful paint < ${seconds(TARGETS.fcpMs)} for the guide; ` +
+      `accessibility >= ${TARGETS.accessibility} on both`,
   );
 
   for (const { page, median } of results) {

@@ -1,8 +1,5 @@
 import { Component, Injector, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { Platform } from '@ionic/angular/platform';
+import { Router, RouterOutlet } from '@angular/router';
 import { afterFirstPaint } from './after-first-paint';
 import { C } from './global';
 import { APP_BADGE } from './platform/badge';
@@ -14,7 +11,7 @@ import { PHONE_CHROME } from './platform/phone-chrome';
 import { POSITION_SOURCE } from './platform/position-source';
 import { PositionSampling } from './platform/position-sampling';
 import { ConnectionBar } from './shared/connection-bar';
-import { ConnectionState } from './shared/connection-state';
+import { IonicFramePresence } from './shared/ionic-frame-presence';
 
 /** Root screens on which two back presses leave the app. */
 const EXIT_PATHS = ['/login', '/app/tabs/home'];
@@ -44,20 +41,13 @@ function guarded(step: string, action: () => Promise<unknown> | unknown): void {
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet, ConnectionBar],
-  styles: `
-    ion-router-outlet.below-connection-bar {
-      top: calc(var(--ion-safe-area-top, 0px) + 28px);
-      /* The bar already keeps clear of the status bar: the headers below it need no room of their own. */
-      --ion-safe-area-top: 0px;
-    }
-  `,
+  imports: [RouterOutlet, ConnectionBar],
 })
 export class AppComponent {
-  private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  protected readonly connection = inject(ConnectionState);
+  /** The Ionic frame shows the connection bar itself, inside Ionic's app element. */
+  protected readonly frame = inject(IonicFramePresence);
   private readonly chrome = inject(PHONE_CHROME);
   private readonly badge = inject(APP_BADGE);
   private readonly microphone = inject(MICROPHONE_PERMISSION);
@@ -77,10 +67,12 @@ export class AppComponent {
     return this.exitWindow.backButtonPressed;
   }
 
-  /** Once the platform is ready, starts each step in turn without waiting for the one before. */
+  /**
+   * Starts each step in turn without waiting for the one before, once the start-up has run (the module
+   * script runs after the document is parsed: it is ready).
+   */
   initializeApp(): void {
-    this.platform
-      .ready()
+    Promise.resolve()
       .then(() => {
         guarded('navigation bar', () => this.chrome.autoHideNavigationBar());
         guarded('status bar', () =>
@@ -90,14 +82,17 @@ export class AppComponent {
         guarded('position', () => this.recordPosition());
         guarded('back button', () => this.registerBackButtonAction());
         guarded('device facts', () => this.getDeviceInfo());
-        // The push code (its prompts bring Ionic's overlays) waits for the first screen's paint: on a slow
-        // phone its download would otherwise come before that screen's.
-        guarded('push', () => afterFirstPaint().then(() => this.initPush()));
+        // The push code (its prompts bring Ionic and its overlays) waits for the first screen's paint, and
+        // for the first Ionic screen: the guide shows on a first start, before any sign-in, when no push
+        // can come, and it loads no Ionic code of its own.
+        guarded('push', () =>
+          Promise.all([afterFirstPaint(), this.frame.firstShown]).then(() => this.initPush()),
+        );
         guarded('badge', () => this.badge.set(10));
         guarded('microphone', () => this.checkPermission());
         guarded('deep links', () => this.followDeepLinks());
       })
-      .catch((error: unknown) => console.warn('[start-up] platform not ready:', error));
+      .catch((error: unknown) => console.warn('[start-up] steps not started:', error));
   }
 
   recordPosition(): void {

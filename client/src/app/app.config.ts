@@ -19,7 +19,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { from, switchMap } from 'rxjs';
 import { restoreSession } from './app.component';
 import { routes } from './app.routes';
-import { provideIonic } from './ionic-setup';
 import { providePhoneFacilities } from './platform/facilities';
 import { KEY_VALUE_STORE } from './platform/key-value-store';
 
@@ -52,7 +51,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptors([loadedOnFirstRequest(loadApiClient)])),
-    provideIonic({ mode: 'ios', backButtonText: '返回' }),
     ...providePhoneFacilities(),
     provideAppInitializer(() => restoreSession(inject(KEY_VALUE_STORE))),
   ],

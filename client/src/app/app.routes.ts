@@ -12,19 +12,11 @@ const notFound: Route = {
 export const loadTabsPage = () => import('./pages/tabs-page/tabs-page.page').then((m) => m.TabsPage);
 export const loadHomePage = () => import('./pages/home/home.page').then((m) => m.HomePage);
 
-export const routes: Routes = [
-  { path: '', redirectTo: '/tutorial', pathMatch: 'full' },
-  {
-    path: 'tutorial',
-    canMatch: [() => inject(CheckTutorial).canMatch()],
-    loadComponent: () => {
-      const guard = inject(CheckTutorial);
-      return import('./pages/tutorial/tutorial.page').then((m) => {
-        guard.markGuideLoaded();
-        return m.TutorialPage;
-      });
-    },
-  },
+/**
+ * Every screen but the guide: Ionic screens, shown in the Ionic frame (`ionic-frame.ts`), whose code (Ionic's
+ * runtime, its router outlet, its styles' users) loads with the first of them and not with the guide.
+ */
+export const screens: Routes = [
   { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { path: 'signup', loadComponent: () => import('./pages/signup/signup.page').then((m) => m.SignupPage) },
   {
@@ -122,4 +114,21 @@ export const routes: Routes = [
   },
   // Stays last.
   notFound,
+];
+
+export const routes: Routes = [
+  { path: '', redirectTo: '/tutorial', pathMatch: 'full' },
+  // The guide is plain HTML, outside the Ionic frame: a first start downloads no Ionic code.
+  {
+    path: 'tutorial',
+    canMatch: [() => inject(CheckTutorial).canMatch()],
+    loadComponent: () => {
+      const guard = inject(CheckTutorial);
+      return import('./pages/tutorial/tutorial.page').then((m) => {
+        guard.markGuideLoaded();
+        return m.TutorialPage;
+      });
+    },
+  },
+  { path: '', loadChildren: () => import('./ionic-frame').then((m) => m.frameRoutes) },
 ];

@@ -3,7 +3,7 @@ import {
   type EnvironmentProviders,
   inject,
   makeEnvironmentProviders,
-  provideAppInitializer,
+  provideEnvironmentInitializer,
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
@@ -17,7 +17,8 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
+    // Runs as the frame's injector is made, before its first Ionic element is defined.
+    provideEnvironmentInitializer(() => {
       // The custom-element build has no hydration: this class tells Ionic's CSS every element is ready.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);

@@ -3,8 +3,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { Platform } from '@ionic/angular';
-import { onIonicBackButton } from './ionic-back-button';
+import type { BackButtons } from './back-buttons';
 import type { AppPackageInfo, DeviceFacts, PhoneChrome, StatusBarText } from './phone-chrome';
 
 /** Capacitor reports 'android'; the screens compare with "Android". */
@@ -14,7 +13,7 @@ export function platformName(capacitorPlatform: string): string {
 
 /** Phone chrome through the Capacitor plugins; loaded on phones only. */
 export class CapacitorChrome implements PhoneChrome {
-  constructor(private readonly ionic: Platform) {}
+  constructor(private readonly backButtons: BackButtons) {}
 
   async autoHideNavigationBar(): Promise<void> {
     if (Capacitor.getPlatform() !== 'android') return;
@@ -44,7 +43,7 @@ export class CapacitorChrome implements PhoneChrome {
   }
 
   onBackButton(handler: () => boolean): void {
-    onIonicBackButton(this.ionic, handler);
+    this.backButtons.add(handler);
   }
 
   exitApp(): Promise<void> {

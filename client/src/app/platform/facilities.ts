@@ -1,7 +1,7 @@
 import { type EnvironmentProviders, inject, provideAppInitializer, type Provider } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
 import { APP_UPDATER } from './app-update';
 import { APP_BADGE } from './badge';
+import { BackButtons } from './back-buttons';
 import { CREDENTIAL_STORE } from './credential-store';
 import { DEEP_LINKS, WebDeepLinks } from './deep-link';
 import { GeolocationSource } from './geolocation-source';
@@ -42,7 +42,7 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
       { provide: DEEP_LINKS, useFactory: () => new WebDeepLinks() },
       // The web installs no packages.
       { provide: APP_UPDATER, useFactory: () => new LoggingAppUpdater() },
-      { provide: PHONE_CHROME, useFactory: () => new WebChrome(inject(Platform)) },
+      { provide: PHONE_CHROME, useFactory: () => new WebChrome(inject(BackButtons)) },
       {
         provide: POSITION_SOURCE,
         useFactory: () =>
@@ -86,7 +86,7 @@ export function providePhoneFacilities(platform = shellPlatform()): (Provider | 
           : new LoggingAppUpdater();
       },
     },
-    { provide: PHONE_CHROME, useFactory: () => new (phone().CapacitorChrome)(inject(Platform)) },
+    { provide: PHONE_CHROME, useFactory: () => new (phone().CapacitorChrome)(inject(BackButtons)) },
     { provide: POSITION_SOURCE, useFactory: () => new (phone().CapacitorPositionSource)() },
     { provide: PUSH_FACILITY, useFactory: () => new (phone().NativePush)() },
   ];

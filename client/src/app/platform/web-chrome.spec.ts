@@ -1,8 +1,8 @@
-import type { Platform } from '@ionic/angular';
+import { BackButtons } from './back-buttons';
 import { BROWSER_ID_KEY, WebChrome } from './web-chrome';
 
 function chrome(storage = window.localStorage) {
-  return new WebChrome({} as Platform, storage);
+  return new WebChrome(new BackButtons(), storage);
 }
 
 describe('WebChrome', () => {

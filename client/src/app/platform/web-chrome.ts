@@ -1,5 +1,4 @@
-import type { Platform } from '@ionic/angular';
-import { onIonicBackButton } from './ionic-back-button';
+import type { BackButtons } from './back-buttons';
 import type { AppPackageInfo, DeviceFacts, PhoneChrome } from './phone-chrome';
 
 /** Where the device plugin's web form kept its id; kept, so that a browser keeps the id it had. */
@@ -20,7 +19,7 @@ function randomId(random: Crypto): string {
  */
 export class WebChrome implements PhoneChrome {
   constructor(
-    private readonly ionic: Platform,
+    private readonly backButtons: BackButtons,
     private readonly storage: Storage = localStorage,
     private readonly random: Crypto = crypto,
   ) {}
@@ -56,7 +55,7 @@ export class WebChrome implements PhoneChrome {
   }
 
   onBackButton(handler: () => boolean): void {
-    onIonicBackButton(this.ionic, handler);
+    this.backButtons.add(handler);
   }
 
   exitApp(): Promise<void> {

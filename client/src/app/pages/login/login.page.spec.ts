@@ -89,9 +89,27 @@ describe('LoginPage', () => {
     expect(shown).toContain('验证码登录');
     expect(shown).toContain('用户注册');
     expect(shown).toContain('登录');
-    expect(
-      s.fixture.nativeElement.querySelector('ion-input[type=password]').getAttribute('placeholder'),
-    ).toBe('请输入密码');
+    expect(s.fixture.nativeElement.querySelector('input[type=password]').getAttribute('placeholder')).toBe(
+      '请输入密码',
+    );
+  });
+
+  it('takes what is typed into each field, in both modes', async () => {
+    const s = setup();
+    await settle();
+    const typeInto = (placeholder: string, value: string) => {
+      s.fixture.detectChanges();
+      const input = (s.fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+        `input[placeholder="${placeholder}"]`,
+      )!;
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    typeInto('请输入手机号', '13800000001');
+    typeInto('请输入密码', 'pw');
+    s.fixture.nativeElement.querySelector('.mode-link').click();
+    typeInto('请输入短信验证码', '123456');
+    expect(s.page.login()).toEqual({ username: '13800000001', password: 'pw', smsCode: '123456' });
   });
 
   it('with one organization signs in, stores every key and opens the home tab without a sheet', async () => {
@@ -215,7 +233,7 @@ describe('LoginPage', () => {
     if (mode === 'sms') s.fixture.nativeElement.querySelector('.mode-link').click();
     s.fixture.detectChanges();
     const input = (s.fixture.nativeElement as HTMLElement).querySelector(
-      `ion-input[placeholder="${placeholder}"]`,
+      `input[placeholder="${placeholder}"]`,
     )!;
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, ...init }));
     await settle();

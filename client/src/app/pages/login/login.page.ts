@@ -4,7 +4,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -31,7 +30,7 @@ interface LoginForm {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonButton],
   providers: [SignInSequence],
 })
 export class LoginPage implements ViewWillEnter {
@@ -64,6 +63,10 @@ export class LoginPage implements ViewWillEnter {
   /** Back from the sign-up: a number just registered is the one to sign in with. */
   ionViewWillEnter(): void {
     void this.prefill();
+  }
+
+  protected valueOf(event: Event): string {
+    return (event.target as HTMLInputElement).value;
   }
 
   protected setField(field: keyof LoginForm, value: string | null | undefined): void {

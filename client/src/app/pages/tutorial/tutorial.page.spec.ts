@@ -1,17 +1,29 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { MemoryStore, fakeFacilities } from '../../../testing/fakes';
 import { C } from '../../global';
-import { fakeIonic } from '../../shared/testing/ionic-fakes';
 import { TutorialPage } from './tutorial.page';
+
+/** The router as the guide uses it: each navigation with whether it replaces the guide in the history. */
+class FakeRouter {
+  readonly navigations: [string, boolean][] = [];
+  async navigateByUrl(url: string, extras: { replaceUrl?: boolean } = {}) {
+    this.navigations.push([url, extras.replaceUrl === true]);
+    return true;
+  }
+}
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 async function setup(stored: Record<string, unknown> = {}) {
   const store = new MemoryStore(stored);
-  const ionic = fakeIonic();
-  TestBed.configureTestingModule({ providers: [...fakeFacilities({ store }), ...ionic.providers] });
+  const router = new FakeRouter();
+  TestBed.configureTestingModule({
+    providers: [...fakeFacilities({ store }), { provide: Router, useValue: router }],
+  });
   const fixture = TestBed.createComponent(TutorialPage);
   await fixture.whenStable();
+  await settle();
   const el = fixture.nativeElement as HTMLElement;
   const buttons = () => (
     fixture.detectChanges(),
@@ -24,10 +36,8 @@ async function setup(stored: Record<string, unknown> = {}) {
     strip.scrollLeft = offset * 390;
     strip.dispatchEvent(new Event('scroll'));
   };
-  return { page: fixture.componentInstance, ionic, store, el, buttons, scrollTo };
+  return { page: fixture.componentInstance, router, store, el, buttons, scrollTo };
 }
-
-const roots = (nav: ReturnType<typeof fakeIonic>['nav']) => nav.navigations.map((n) => [n.direction, n.url]);
 
 describe('TutorialPage', () => {
   beforeEach(() => Object.assign(C, { token: '' }));
@@ -71,23 +81,22 @@ describe('TutorialPage', () => {
   it.each([
     ['without a token opens /login', '', '/login'],
     ['with a token opens the home tab', 'tok', '/app/tabs/home'],
-  ])('finishing %s as the new root and stores the flag', async (_case, token, target) => {
+  ])('finishing %s in place of the guide and stores the flag', async (_case, token, target) => {
     const s = await setup({ ion_did_tutorial: false });
     C.token = token;
     (s.el.querySelector('button') as HTMLElement).click();
     await settle();
     expect(s.store.data.get('ion_did_tutorial')).toBe(true);
-    expect(roots(s.ionic.nav)).toEqual([['root', target]]);
+    expect(s.router.navigations).toEqual([[target, true]]);
   });
 
   it.each([
-    ['true leads to the home tab at once', true, [['root', '/app/tabs/home']]],
+    ['true leads to the home tab at once', true, [['/app/tabs/home', true]]],
     ['false keeps the guide', false, []],
     ['nothing stored keeps the guide', undefined, []],
     ['a truthy text that is not true keeps the guide', 'true', []],
   ])('entering with the flag %s', async (_case, flag, expected) => {
     const s = await setup(flag === undefined ? {} : { ion_did_tutorial: flag });
-    await s.page.ionViewWillEnter();
-    expect(roots(s.ionic.nav)).toEqual(expected);
+    expect(s.router.navigations).toEqual(expected);
   });
 });

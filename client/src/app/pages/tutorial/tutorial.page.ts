@@ -1,19 +1,21 @@
-import { Component, type ElementRef, inject, signal, viewChild } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import type { ViewWillEnter } from '@ionic/angular';
+import { Component, type ElementRef, type OnInit, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
 import { C } from '../../global';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SlideTracker } from './slide-tracker';
 
-/** The first-run guide: three pictures swiped sideways, then on to sign-in or the home tab. */
+/**
+ * The first-run guide: three pictures swiped sideways, then on to sign-in or the home tab. It is shown by
+ * the plain router outlet, outside the Ionic frame: nothing of Ionic is loaded for it.
+ */
 @Component({
   selector: 'app-tutorial',
   templateUrl: './tutorial.page.html',
   styleUrl: './tutorial.page.scss',
 })
-export class TutorialPage implements ViewWillEnter {
+export class TutorialPage implements OnInit {
   private readonly storage = inject(KEY_VALUE_STORE);
-  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly strip = viewChild.required<ElementRef<HTMLElement>>('slider');
 
   protected readonly slides = [
@@ -25,10 +27,14 @@ export class TutorialPage implements ViewWillEnter {
   private heading = 0;
   readonly showSkip = signal(true);
 
-  async ionViewWillEnter(): Promise<void> {
+  ngOnInit(): void {
+    void this.enter();
+  }
+
+  /** A guide already seen leads to the home tab; the guide is left without a way back to it. */
+  async enter(): Promise<void> {
     try {
-      if ((await this.storage.get('ion_did_tutorial')) === true)
-        await this.nav.navigateRoot('/app/tabs/home');
+      if ((await this.storage.get('ion_did_tutorial')) === true) await this.leaveFor('/app/tabs/home');
     } catch (error) {
       console.warn('[guide] entry test:', error);
     }
@@ -52,8 +58,12 @@ export class TutorialPage implements ViewWillEnter {
     this.storage
       .set('ion_did_tutorial', true)
       .catch((error: unknown) => console.warn('[guide] flag:', error));
-    this.nav
-      .navigateRoot(C.token ? '/app/tabs/home' : '/login')
-      .catch((error: unknown) => console.warn('[guide] leaving:', error));
+    this.leaveFor(C.token ? '/app/tabs/home' : '/login').catch((error: unknown) =>
+      console.warn('[guide] leaving:', error),
+    );
+  }
+
+  private leaveFor(url: string): Promise<boolean> {
+    return this.router.navigateByUrl(url, { replaceUrl: true });
   }
 }
