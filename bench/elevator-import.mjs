@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
-import { serverModule, serverModules } from './lib/server-modules.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModule, serverModules } from './lib/server-modules.mjs';
 
 export const name = 'elevator-import';
 export const title = 'Elevator import: 10,000 rows of CSV and of XLSX through the console';
@@ -70,24 +70,8 @@ function multipart(data, filename) {
 }
 
 async function measure(server, sheets, database, databaseUrl) {
-  const { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty } = server;
-  const dataDir = await freshDataDir();
-  const settings = loadSettings({
-    ...process.env,
-    MODE: 'demo',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl ?? '',
-    LOG_LEVEL: 'warn',
-    DEMO_PASSWORD,
-    CLIENT_CREDENTIAL,
-    CLIENT_DIST: join(dataDir, 'no-client'),
-    ADMIN_DIST: join(dataDir, 'no-admin'),
-  });
-  const store = openStore(
-    databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
-      : { kind: 'sqlite', file: join(dataDir, 'vantorix.sqlite') },
-  );
+  const { buildApp, migrateToLatest, seedDemoIfEmpty } = server;
+  const { dataDir, settings, store } = await benchDatabase(server, databaseUrl);
   let app;
   const results = [];
   try {

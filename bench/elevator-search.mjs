@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
-import { serverModules } from './lib/server-modules.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModules } from './lib/server-modules.mjs';
 
 export const name = 'elevator-search';
 export const title = 'Elevator search: page 1 of a keyword as the organization grows to 100,000 elevators';
@@ -130,24 +130,10 @@ async function pageOneLatency(app, headers, keyword) {
 }
 
 async function measure(server, database, databaseUrl) {
-  const { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty } = server;
-  const dataDir = await freshDataDir();
-  const settings = loadSettings({
-    ...process.env,
-    MODE: 'demo',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl ?? '',
-    LOG_LEVEL: 'warn',
-    DEMO_PASSWORD,
-    CLIENT_CREDENTIAL,
-    CLIENT_DIST: join(dataDir, 'no-client'),
+  const { buildApp, migrateToLatest, seedDemoIfEmpty } = server;
+  const { dataDir, settings, store } = await benchDatabase(server, databaseUrl, {
     LOGIN_RATE_LIMIT_MAX: '1000000',
   });
-  const store = openStore(
-    databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
-      : { kind: 'sqlite', file: join(dataDir, 'vantorix.sqlite') },
-  );
   let app;
   try {
     await migrateToLatest(store);

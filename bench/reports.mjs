@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './lib/server.mjs';
-import { serverModule, serverModules } from './lib/server-modules.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModule, serverModules } from './lib/server-modules.mjs';
 
 export const name = 'reports';
 export const title = 'Console reports: a year of 100,000 archived alarms, SQLite and PostgreSQL';
@@ -169,25 +169,9 @@ async function timed(work) {
 }
 
 async function measure(modules, database, databaseUrl) {
-  const { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty } = modules.server;
+  const { buildApp, migrateToLatest, seedDemoIfEmpty } = modules.server;
   const { reportQueries, reportPeriod, dayInZone } = modules;
-  const dataDir = await freshDataDir();
-  const settings = loadSettings({
-    ...process.env,
-    MODE: 'demo',
-    DATA_DIR: dataDir,
-    DATABASE_URL: databaseUrl ?? '',
-    LOG_LEVEL: 'warn',
-    DEMO_PASSWORD,
-    CLIENT_CREDENTIAL,
-    CLIENT_DIST: join(dataDir, 'no-client'),
-    ADMIN_DIST: join(dataDir, 'no-admin'),
-  });
-  const store = openStore(
-    databaseUrl
-      ? { kind: 'postgres', url: databaseUrl }
-      : { kind: 'sqlite', file: join(dataDir, 'vantorix.sqlite') },
-  );
+  const { dataDir, settings, store } = await benchDatabase(modules.server, databaseUrl);
   let app;
   const rows = [];
   try {

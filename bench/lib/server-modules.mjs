@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { serverDir } from './paths.mjs';
+import { CLIENT_CREDENTIAL, DEMO_PASSWORD, freshDataDir } from './server.mjs';
 
 /**
  * The server's own modules through its TypeScript loader, so that the rows go in through its store and
@@ -26,4 +27,30 @@ export async function serverModules() {
       load('db/seed/demo.ts'),
     ]);
   return { buildApp, loadSettings, openStore, migrateToLatest, seedDemoIfEmpty };
+}
+
+/**
+ * A demo-mode server's settings and store on a fresh data folder: SQLite in that folder, or the
+ * PostgreSQL database at `databaseUrl`; `extra` adds settings of the benchmark's own.
+ */
+export async function benchDatabase(server, databaseUrl, extra = {}) {
+  const dataDir = await freshDataDir();
+  const settings = server.loadSettings({
+    ...process.env,
+    MODE: 'demo',
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    LOG_LEVEL: 'warn',
+    DEMO_PASSWORD,
+    CLIENT_CREDENTIAL,
+    CLIENT_DIST: join(dataDir, 'no-client'),
+    ADMIN_DIST: join(dataDir, 'no-admin'),
+    ...extra,
+  });
+  const store = server.openStore(
+    databaseUrl
+      ? { kind: 'postgres', url: databaseUrl }
+      : { kind: 'sqlite', file: join(dataDir, 'vantorix.sqlite') },
+  );
+  return { dataDir, settings, store };
 }
