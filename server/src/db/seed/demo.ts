@@ -36,8 +36,15 @@ const MINUTE = 60_000;
 
 interface SeededElevator {
   id: number;
-  maintainLinkMan: string;
-  manageLinkMan: string;
+  /** The rescue contact of call level 1: the first an escalation texts. */
+  firstContact: string;
+}
+
+/** A demo user of the organization, as the notices name them. */
+interface SeededMember {
+  id: number;
+  name: string;
+  mobile: string;
 }
 
 /** A phone number of a demo person: fixed, plausible, and never one of the demo users'. */
@@ -126,32 +133,53 @@ async function insertElevators(
           },
         ])
         .execute();
-      elevators.push({ id, maintainLinkMan, manageLinkMan });
+      elevators.push({ id, firstContact: `${maintainLinkMan} ${phoneOf(person)}` });
       index += 1;
     }
   }
   return elevators;
 }
 
-function noticesFor(elevator: SeededElevator, faultTime: number, answered: boolean): AlarmNoticeInput[] {
+/**
+ * The notifications of a demo alarm as the server records them: the new alarm's push on the app's socket
+ * and on the phone to every member (opened by the one who dispatched it), and, for an alarm left waiting
+ * past the escalation interval, the SMS to its first rescue contact.
+ */
+function noticesFor(
+  elevator: SeededElevator,
+  faultTime: number,
+  members: SeededMember[],
+  dispatcher: SeededMember | undefined,
+  waitedMinutes: number,
+): AlarmNoticeInput[] {
   const at = (minutes: number) => new Date(faultTime + minutes * MINUTE).toISOString();
-  return [
-    { alarmWayName: 'APP推送', alarmBy: '值班救援人员', alarmStatusName: '已送达', notifiedAt: at(0) },
-    { alarmWayName: '短信', alarmBy: elevator.maintainLinkMan, alarmStatusName: '已发送', notifiedAt: at(0) },
-    {
-      alarmWayName: '电话',
-      alarmBy: elevator.manageLinkMan,
-      alarmStatusName: answered ? '已接听' : '未接听',
-      notifiedAt: at(1),
-    },
-  ];
+  const notices: AlarmNoticeInput[] = members.flatMap((member) => {
+    const alarmBy = `${member.name} ${member.mobile}`;
+    const opened = member === dispatcher;
+    return [
+      { alarmWayName: 'APP推送', alarmBy, alarmStatusName: opened ? '已查看' : '已送达', notifiedAt: at(0) },
+      { alarmWayName: '手机推送', alarmBy, alarmStatusName: opened ? '已查看' : '已发送', notifiedAt: at(0) },
+    ];
+  });
+  if (waitedMinutes >= ESCALATION_DEMO_MINUTES) {
+    notices.push({
+      alarmWayName: '短信',
+      alarmBy: elevator.firstContact,
+      alarmStatusName: '已发送',
+      notifiedAt: at(ESCALATION_DEMO_MINUTES),
+    });
+  }
+  return notices;
 }
+
+/** The default escalation interval, in minutes, as the demo's history shows it. */
+const ESCALATION_DEMO_MINUTES = 5;
 
 async function insertAlarms(
   trx: Transaction<Database>,
   orgId: number,
   elevators: SeededElevator[],
-  rescuers: number[],
+  rescuers: SeededMember[],
   now: Date,
   plan: (typeof ALARM_PLAN)[number],
 ): Promise<void> {
@@ -179,9 +207,10 @@ async function insertAlarms(
     if (alertType === 1 && serial % 2 === 0) {
       faults.push({ ...FAULTS[0][0]!, alertType: 0, faultTime: new Date(faultTime + MINUTE).toISOString() });
     }
-    const rescuer = rescuers[serial % rescuers.length] ?? null;
+    const rescuer = handleState === 0 ? undefined : rescuers[serial % rescuers.length];
+    const dispatchMinutes = 3 + (serial % 4);
     const dispatchedAt =
-      handleState === 0 ? null : new Date(faultTime + (3 + (serial % 4)) * MINUTE).toISOString();
+      handleState === 0 ? null : new Date(faultTime + dispatchMinutes * MINUTE).toISOString();
     const confirmTime = archived
       ? new Date(faultTime + (45 + (serial % 5) * 10) * MINUTE).toISOString()
       : null;
@@ -192,11 +221,17 @@ async function insertAlarms(
       alertType,
       faultTime: new Date(faultTime).toISOString(),
       faults,
-      notices: noticesFor(elevator, faultTime, handleState !== 0),
+      notices: noticesFor(
+        elevator,
+        faultTime,
+        rescuers,
+        rescuer,
+        handleState === 0 ? minutesAgo : dispatchMinutes,
+      ),
       handleState,
-      dispatchedBy: handleState === 0 ? null : rescuer,
+      dispatchedBy: rescuer?.id ?? null,
       dispatchedAt,
-      confirmedBy: archived ? rescuer : null,
+      confirmedBy: archived ? (rescuer?.id ?? null) : null,
       confirmTime,
       archivedAt: confirmTime,
     });
@@ -270,7 +305,9 @@ export async function seedDemoIfEmpty(
       firstPerson += elevators.length;
       const plan = ALARM_PLAN[index];
       if (!plan) continue;
-      const rescuers = userIds.filter((_, u) => DEMO_USERS[u]!.organizations > index);
+      const rescuers = userIds
+        .map((id, u) => ({ id, name: DEMO_USERS[u]!.nickName, mobile: DEMO_USERS[u]!.mobile }))
+        .filter((_, u) => DEMO_USERS[u]!.organizations > index);
       await insertAlarms(trx, orgId, elevators, rescuers, now, plan);
     }
     await seedElevatorRecords(trx);
