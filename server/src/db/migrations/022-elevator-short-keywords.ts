@@ -22,7 +22,7 @@ function searchedTexts(row: string): string[] {
  * characters of each searched text of an elevator (the address as one text, as the search reads it),
  * lower-cased by the database's own lower(), each prefixed by the elevator's organization so that a
  * keyword's matches in one organization are one entry of the index. On PostgreSQL a GIN index over a
- * generated column of the grams, which the database keeps by itself; on SQLite an FTS5 table of one
+ * column of the grams kept by a trigger; on SQLite an FTS5 table of one
  * document a row, its words the grams in hex (letters and digits only, so the tokenizer takes each whole),
  * kept by triggers in the writer's transaction. The rows already there are taken in.
  */
@@ -43,11 +43,24 @@ async function postgresUp(db: Kysely<unknown>): Promise<void> {
       from unnest(texts) as t, generate_series(1, 2) as k, generate_series(1, char_length(t) - k + 1) as n
     $$`.execute(db);
   // Stored, not an index over the expression: a search that reads rows (a keyword most elevators hold)
-  // then compares a kept array instead of working out every row's grams again.
+  // then compares a kept array instead of working out every row's grams again. Kept by a trigger on the
+  // searched columns rather than as a generated column: that one is worked out again at every update of
+  // the row, and a gateway's heartbeat updates its elevator every few seconds.
+  await sql`alter table elevators add column short_grams text[]`.execute(db);
   await sql`
-    alter table elevators add column short_grams text[] generated always as (
-      elevator_short_grams(org_id, array[${sql.raw(searchedTexts('elevators').join(', '))}])
-    ) stored`.execute(db);
+    create function elevators_keep_short_grams() returns trigger language plpgsql as $$
+    begin
+      new.short_grams := elevator_short_grams(new.org_id, array[${sql.raw(searchedTexts('new').join(', '))}]);
+      return new;
+    end $$`.execute(db);
+  await sql`
+    create trigger elevators_keep_short_grams
+    before insert or update of ${sql.raw(SEARCHED_COLUMNS.join(', '))} on elevators
+    for each row execute function elevators_keep_short_grams()`.execute(db);
+  await sql`
+    update elevators set short_grams = elevator_short_grams(org_id, array[${sql.raw(
+      searchedTexts('elevators').join(', '),
+    )}])`.execute(db);
   // A short pending list: many rows written at once go in as one merge, and a search reads at most 64 kB
   // of entries not merged yet.
   await sql`
