@@ -50,7 +50,10 @@ function ordersQueries(db: Kysely<Database>, handleStates: number[], alertTypes:
     rows: compiledOnce(
       matching
         .innerJoin('elevators', 'elevators.id', 'alarms.elevator_id')
+        // The organization's own escalation interval rides along: the home tab marks a late alarm by it.
+        .innerJoin('organizations', 'organizations.id', 'alarms.org_id')
         .select([
+          'organizations.escalation_after_seconds',
           'alarms.fixing_id',
           'alarms.fault_time',
           'alarms.fault_type_name',
@@ -116,6 +119,8 @@ export interface OrdersFilter {
   sort?: OrdersSort;
   page: number;
   limit: number;
+  /** The escalation interval of an organization without its own (the setting's). */
+  defaultEscalationSeconds: number;
 }
 
 const sortedSet = (values: readonly number[]) => [...new Set(values)].sort((a, b) => a - b);
@@ -123,7 +128,7 @@ const sortedSet = (values: readonly number[]) => [...new Set(values)].sort((a, b
 export async function dashboardOrders(
   db: Kysely<Database>,
   filter: OrdersFilter,
-): Promise<{ rows: Omit<RescueOrder, 'escalationAfterSeconds'>[]; totalCount: number }> {
+): Promise<{ rows: RescueOrder[]; totalCount: number }> {
   // Only open alarms are on the dashboard, whatever states are asked for.
   const handleStates = sortedSet(filter.handleStates).filter((state) =>
     (OPEN_HANDLE_STATES as readonly number[]).includes(state),
@@ -166,6 +171,7 @@ export async function dashboardOrders(
       maintainUnitName: row.maintain_unit_name,
       faultTypeName: row.fault_type_name,
       handleState: row.handle_state as HandleState,
+      escalationAfterSeconds: row.escalation_after_seconds ?? filter.defaultEscalationSeconds,
     })),
   };
 }

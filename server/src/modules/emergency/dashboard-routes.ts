@@ -5,7 +5,6 @@ import { succeeded } from '../../http/envelopes.js';
 import { orgIdOf } from '../../http/session.js';
 import { dashboardOrders, dashboardStatistics, ORDERS_SORTS, type OrdersSort } from './dashboard-queries.js';
 import { ordersResponse, statisticsResponse } from './dashboard-schemas.js';
-import { policyOf } from '../../escalation/policy.js';
 
 /** A comma list of single digits from `first` to `last`, blanks allowed around each. */
 const digitList = (last: number) => `^\\s*[0-${last}]\\s*(,\\s*[0-${last}]\\s*)*$`;
@@ -76,15 +75,16 @@ export function dashboardRoutes(app: FastifyInstance, context: AppContext): void
       // The same filter spelt differently ("2,1", " 1, 2") is the same question.
       const query = `orders:${alertTypes.join(',')}:${handleStates.join(',')}:${sort}:${page}:${limit}`;
       const answer = await answers.answer(orgId, query, async () => {
-        const [{ rows, totalCount }, policy] = await Promise.all([
-          dashboardOrders(db, { orgId, page, limit, alertTypes, handleStates, sort }),
-          policyOf(db, orgId, context.settings.escalation),
-        ]);
-        const { escalationAfterSeconds } = policy;
-        return succeeded(
-          rows.map((row) => ({ ...row, escalationAfterSeconds })),
-          totalCount,
-        );
+        const { rows, totalCount } = await dashboardOrders(db, {
+          orgId,
+          page,
+          limit,
+          alertTypes,
+          handleStates,
+          sort,
+          defaultEscalationSeconds: context.settings.escalation.afterSeconds,
+        });
+        return succeeded(rows, totalCount);
       });
       return sendWritten(reply, answer);
     },
