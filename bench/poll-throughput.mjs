@@ -39,6 +39,8 @@ const OPEN_RATE = 20_000;
 const OPEN_P99_MS = 10;
 /** Threads of the open-loop generator (POLL_GENERATOR_THREADS). */
 const GENERATOR_THREADS = Number(process.env.POLL_GENERATOR_THREADS ?? 6);
+/** Seconds each open-loop load runs uncounted before it is measured (POLL_WARMUP_SECONDS). */
+const WARMUP_SECONDS = Number(process.env.POLL_WARMUP_SECONDS ?? 3);
 const PORTS = { api: 24100, bare: 24101, apiPostgres: 24102, barePostgres: 24103 };
 
 // As the home tab sends them: blanks around the first equals sign go out as %20.
@@ -236,12 +238,14 @@ async function openLoopOnPostgres() {
     const requests = fleet.sessions.flatMap((session) =>
       TICK.map((path) => ({ path, headers: sessionHeaders(session.token, session.orgId) })),
     );
-    const load = (url, rate, seconds = duration) =>
-      openLoop({ url, rate, seconds, threads: GENERATOR_THREADS, connections: 256, requests });
+    // Each measured load first runs WARMUP_SECONDS uncounted at its rate: the figures are the steady state's,
+    // not those of the generator's connections opening and of answers lapsed while another target ran.
+    const load = (url, rate, seconds = duration, warmupSeconds = WARMUP_SECONDS) =>
+      openLoop({ url, rate, seconds, warmupSeconds, threads: GENERATOR_THREADS, connections: 256, requests });
     // Each request reaches one of the four processes: a dozen passes over the fleet leave few checks unread
     // in any of them before anything is counted.
-    await load(api.origin, OPEN_RATE * 0.75, Math.ceil((12 * requests.length) / (OPEN_RATE * 0.75)));
-    await load(bareOrigin, 5000, 2);
+    await load(api.origin, OPEN_RATE * 0.75, Math.ceil((12 * requests.length) / (OPEN_RATE * 0.75)), 0);
+    await load(bareOrigin, 5000, 2, 0);
     const rows = [
       [
         'target',
@@ -281,7 +285,8 @@ async function openLoopOnPostgres() {
     console.log(`postgres: ${fleet.seeded}; ${postgres.version}, throwaway server`);
     console.log(
       `open loop from ${GENERATOR_THREADS} worker threads (undici, 256 connections), latency from the moment ` +
-        'each request was due; "late" counts requests the generator sent over 2 ms after they were due',
+        `each request was due, after ${WARMUP_SECONDS} s at the same rate not counted; "late" counts requests ` +
+        'the generator sent over 2 ms after they were due',
     );
     printTable(rows);
     const failed = measured.refused + measured.errors;

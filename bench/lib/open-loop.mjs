@@ -7,6 +7,8 @@
 // p99, max } (ms). `late` counts requests that left more than 2 ms after they were due: the generator's
 // own lag, which must stay near zero for the figures to be the server's. Each thread wakes every
 // millisecond and sends what has come due (a busy loop would take cores from the server measured).
+// `warmupSeconds` (0) go first at the same rate on the same connections and are not counted: the figures
+// are of the steady state, not of the connections opening and the server's caches filling.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -23,7 +25,15 @@ function percentile(sorted, total, p) {
   return (sorted.at(-1)?.[0] ?? 0) / 100;
 }
 
-export async function openLoop({ url, rate, seconds, threads = 4, connections = 64, requests }) {
+export async function openLoop({
+  url,
+  rate,
+  seconds,
+  warmupSeconds = 0,
+  threads = 4,
+  connections = 64,
+  requests,
+}) {
   const parts = await Promise.all(
     Array.from(
       { length: threads },
@@ -35,6 +45,7 @@ export async function openLoop({ url, rate, seconds, threads = 4, connections = 
                 url,
                 rate: rate / threads,
                 seconds,
+                warmupSeconds,
                 connections: Math.max(1, Math.ceil(connections / threads)),
                 // Each thread its own share of the requests, so that no two send the same at once.
                 requests: requests.filter((_, at) => at % threads === index),
@@ -70,7 +81,7 @@ export async function openLoop({ url, rate, seconds, threads = 4, connections = 
   };
 }
 
-async function generate({ url, rate, seconds, connections, requests, startDelayMs }) {
+async function generate({ url, rate, seconds, warmupSeconds, connections, requests, startDelayMs }) {
   // The server's undici (a dependency of the root workspace); Node's own fetch adds too much per request.
   const { Pool } = createRequire(join(repoRoot, 'package.json'))('undici');
   const pool = new Pool(url, { connections, pipelining: 1, keepAliveTimeout: 60_000 });
@@ -81,7 +92,11 @@ async function generate({ url, rate, seconds, connections, requests, startDelayM
   let errors = 0;
   let late = 0;
   let next = 0;
+  let settled = 0;
+  let measureFrom = Infinity;
   const record = (dueAt, outcome) => {
+    settled += 1;
+    if (dueAt < measureFrom) return;
     if (outcome === 'ok') ok += 1;
     else if (outcome === 'refused') refused += 1;
     else errors += 1;
@@ -90,7 +105,7 @@ async function generate({ url, rate, seconds, connections, requests, startDelayM
   };
   const send = (dueAt) => {
     const { path, headers } = requests[next++ % requests.length];
-    sent += 1;
+    if (dueAt >= measureFrom) sent += 1;
     pool.request({ method: 'GET', path, headers }).then(
       async ({ statusCode, body }) => {
         await body.dump();
@@ -101,14 +116,16 @@ async function generate({ url, rate, seconds, connections, requests, startDelayM
   };
   await new Promise((resolve) => setTimeout(resolve, startDelayMs));
   const everyMs = 1000 / rate;
-  const started = performance.now();
+  const warmedUp = performance.now();
+  const started = warmedUp + warmupSeconds * 1000;
+  measureFrom = started;
   const ends = started + seconds * 1000;
-  let due = started;
+  let due = warmedUp;
   await new Promise((resolve) => {
     const tick = () => {
       const now = performance.now();
       while (due <= now && due < ends) {
-        if (now - due > 2) late += 1;
+        if (now - due > 2 && due >= measureFrom) late += 1;
         send(due);
         due += everyMs;
       }
@@ -118,7 +135,7 @@ async function generate({ url, rate, seconds, connections, requests, startDelayM
     tick();
   });
   // Every answer, or its failure, before the figures go back.
-  while (ok + refused + errors < sent) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (settled < next) await new Promise((resolve) => setTimeout(resolve, 5));
   const took = (performance.now() - started) / 1000;
   await pool.close();
   parentPort.postMessage({ counts: [...counts], sent, ok, refused, errors, late, seconds: took });
