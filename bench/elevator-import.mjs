@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
-import { benchDatabase, serverModule, serverModules } from './lib/server-modules.mjs';
+import { DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModule, serverModules, signedInHeaders } from './lib/server-modules.mjs';
 
 export const name = 'elevator-import';
 export const title = 'Elevator import: 10,000 rows of CSV and of XLSX through the console';
@@ -79,19 +79,7 @@ async function measure(server, sheets, database, databaseUrl) {
     await seedDemoIfEmpty(store.db, DEMO_PASSWORD, new Date());
     app = await buildApp({ settings, store, smsSender: { available: false, send: async () => undefined } });
     await app.ready();
-    const common = {
-      client_id: CLIENT_CREDENTIAL,
-      client_secret: CLIENT_CREDENTIAL,
-      'x-requested-with': 'XMLHttpRequest',
-    };
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/passport/login',
-      headers: common,
-      payload: { AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL },
-    });
-    if (!login.json().successed) throw new Error(`sign-in refused: ${login.body.slice(0, 200)}`);
-    const headers = { ...common, authorization: login.json().result, orgid: String(ORG) };
+    const headers = await signedInHeaders(app, ADMIN, ORG);
     // The CSV adds every elevator, the XLSX of the same rows then updates every one of them.
     for (const [format, data, what] of [
       ['csv', sheets.csv, 'added'],

@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
-import { benchDatabase, serverModules } from './lib/server-modules.mjs';
+import { DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModules, signedInHeaders } from './lib/server-modules.mjs';
 
 export const name = 'elevator-search';
 export const title = 'Elevator search: page 1 of a keyword as the organization grows to 100,000 elevators';
@@ -140,22 +140,10 @@ async function measure(server, database, databaseUrl) {
     await seedDemoIfEmpty(store.db, DEMO_PASSWORD, new Date());
     app = await buildApp({ settings, store, smsSender: { available: false, send: async () => undefined } });
     await app.ready();
-    const common = {
+    const headers = await signedInHeaders(app, RESCUER, ORG, {
       pragma: 'no-cache',
       'cache-control': 'no-cache',
-      client_id: CLIENT_CREDENTIAL,
-      client_secret: CLIENT_CREDENTIAL,
-      'x-requested-with': 'XMLHttpRequest',
-    };
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/passport/login',
-      headers: common,
-      payload: { AccountId: RESCUER, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL },
     });
-    const token = login.json().result;
-    if (!login.json().successed) throw new Error(`sign-in refused: ${login.body.slice(0, 200)}`);
-    const headers = { ...common, authorization: token, orgid: String(ORG) };
 
     const rows = [];
     let inserted = 0;

@@ -7,8 +7,8 @@ import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
 import { createDatabase } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
-import { CLIENT_CREDENTIAL, DEMO_PASSWORD } from './lib/server.mjs';
-import { benchDatabase, serverModule, serverModules } from './lib/server-modules.mjs';
+import { DEMO_PASSWORD } from './lib/server.mjs';
+import { benchDatabase, serverModule, serverModules, signedInHeaders } from './lib/server-modules.mjs';
 
 export const name = 'reports';
 export const title = 'Console reports: a year of 100,000 archived alarms, SQLite and PostgreSQL';
@@ -187,19 +187,7 @@ async function measure(modules, database, databaseUrl) {
 
     app = await buildApp({ settings, store, smsSender: { available: false, send: async () => undefined } });
     await app.ready();
-    const common = {
-      client_id: CLIENT_CREDENTIAL,
-      client_secret: CLIENT_CREDENTIAL,
-      'x-requested-with': 'XMLHttpRequest',
-    };
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/passport/login',
-      headers: common,
-      payload: { AccountId: ADMIN, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL },
-    });
-    if (!login.json().successed) throw new Error(`sign-in refused: ${login.body.slice(0, 200)}`);
-    const headers = { ...common, authorization: login.json().result, orgid: String(ORG) };
+    const headers = await signedInHeaders(app, ADMIN, ORG);
 
     const today = dayInZone(now, settings.timeZone);
     const periods = [

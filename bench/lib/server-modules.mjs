@@ -54,3 +54,24 @@ export async function benchDatabase(server, databaseUrl, extra = {}) {
   );
   return { dataDir, settings, store };
 }
+
+/**
+ * Signs `mobile` in through the app's own login route (Fastify inject) and answers the headers of its
+ * requests in organization `orgId`; `extra` adds headers of the benchmark's own.
+ */
+export async function signedInHeaders(app, mobile, orgId, extra = {}) {
+  const common = {
+    ...extra,
+    client_id: CLIENT_CREDENTIAL,
+    client_secret: CLIENT_CREDENTIAL,
+    'x-requested-with': 'XMLHttpRequest',
+  };
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/passport/login',
+    headers: common,
+    payload: { AccountId: mobile, Password: DEMO_PASSWORD, ClientId: CLIENT_CREDENTIAL },
+  });
+  if (!login.json().successed) throw new Error(`sign-in refused: ${login.body.slice(0, 200)}`);
+  return { ...common, authorization: login.json().result, orgid: String(orgId) };
+}
