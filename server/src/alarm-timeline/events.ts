@@ -38,17 +38,20 @@ export async function recordOpened(
   at: Date,
 ): Promise<boolean> {
   const input = { orgId, fixingId, userId, at };
-  // Most openings are not the first: a plain read spares them the writer's lock.
-  const already = await db
-    .selectFrom('alarm_events')
-    .innerJoin('alarms', 'alarms.id', 'alarm_events.alarm_id')
-    .select('alarm_events.id')
+  // Most openings are not the first, or are of an archived alarm: a plain read spares them the writer's lock.
+  const looked = await db
+    .selectFrom('alarms')
+    .leftJoin('alarm_events', (join) =>
+      join
+        .onRef('alarm_events.alarm_id', '=', 'alarms.id')
+        .on('alarm_events.kind', '=', 'opened')
+        .on('alarm_events.user_id', '=', input.userId),
+    )
+    .select(['alarms.archived', 'alarm_events.id as openedBefore'])
     .where('alarms.fixing_id', '=', input.fixingId)
     .where('alarms.org_id', '=', input.orgId)
-    .where('alarm_events.kind', '=', 'opened')
-    .where('alarm_events.user_id', '=', input.userId)
     .executeTakeFirst();
-  if (already) return false;
+  if (!looked || looked.archived !== 0 || looked.openedBefore !== null) return false;
   return writeTransaction(db, async (trx) => {
     let query = trx
       .selectFrom('alarms')

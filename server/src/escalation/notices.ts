@@ -114,30 +114,29 @@ export async function noticeDelivered(
 
 /**
  * The member opened the task of this alarm of `orgId`: the pushes that reached them, on the socket and
- * on the phone, are viewed. A message given up stays failed.
+ * on the phone, are viewed. A message given up stays failed. The task screen reads its record again every
+ * few seconds: only a look that finds a notice still to mark writes.
  */
 export async function noticesViewed(
   db: Kysely<Database>,
   orgId: number,
-  userId: number,
+  member: { mobile: string },
   fixingId: string,
 ): Promise<void> {
-  const [alarm, user] = await Promise.all([
-    db
-      .selectFrom('alarms')
-      .select('id')
-      .where('fixing_id', '=', fixingId)
-      .where('org_id', '=', orgId)
-      .executeTakeFirst(),
-    db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst(),
-  ]);
-  if (!alarm || !user) return;
+  const unseen = db
+    .selectFrom('alarm_notices')
+    .innerJoin('alarms', 'alarms.id', 'alarm_notices.alarm_id')
+    .where('alarms.fixing_id', '=', fixingId)
+    .where('alarms.org_id', '=', orgId)
+    .where('alarm_notices.alarm_way_name', 'in', [NOTICE_WAY.socket, NOTICE_WAY.phone])
+    .where('alarm_notices.alarm_by', 'like', ofMember(member.mobile))
+    .where('alarm_notices.alarm_status_name', 'in', [NOTICE_STATE.sent, NOTICE_STATE.delivered]);
+  const ids = (await unseen.select('alarm_notices.id').execute()).map((row) => row.id);
+  if (ids.length === 0) return;
   await db
     .updateTable('alarm_notices')
     .set({ alarm_status_name: NOTICE_STATE.viewed })
-    .where('alarm_id', '=', alarm.id)
-    .where('alarm_way_name', 'in', [NOTICE_WAY.socket, NOTICE_WAY.phone])
-    .where('alarm_by', 'like', ofMember(user.mobile))
+    .where('id', 'in', ids)
     .where('alarm_status_name', 'in', [NOTICE_STATE.sent, NOTICE_STATE.delivered])
     .execute();
 }

@@ -53,7 +53,7 @@ export function rescueRoutes(app: FastifyInstance, context: AppContext, push: Pu
     '/api/emergency/receiving/:fixingId',
     { ...inOrganization(context), schema: { params: taskParams } },
     async (request) => {
-      await noticesViewed(db, orgIdOf(request), sessionUserOf(request).userId, request.params.fixingId);
+      await noticesViewed(db, orgIdOf(request), sessionUserOf(request), request.params.fixingId);
       const task = await findRescueTask(
         db,
         orgIdOf(request),
