@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { OutboxRow } from '../outbox/rows.js';
 
@@ -26,16 +26,24 @@ export const ESCALATION_SMS_CAUSE = 'sms-escalation';
 /** The cause of an alarm's pushes in the outbox; its key is the alarm's task id. */
 const ALARM_PUSH_CAUSE = 'fixing';
 
-/** How a member is named in a notice: the name in the organization, and the number the rows are found by. */
-function memberName(name: string, mobile: string): string {
-  return `${name} ${mobile}`;
+/**
+ * How a member is named in a notice: the name in the organization (else the account's), and the number
+ * the rows are found by.
+ */
+function memberName(
+  orgName: RawBuilder<string>,
+  nickName: RawBuilder<string | null>,
+  mobile: RawBuilder<string>,
+): RawBuilder<string> {
+  return sql<string>`coalesce(nullif(${orgName}, ''), ${nickName}, '') || ' ' || ${mobile}`;
 }
 
 const ofMember = (mobile: string) => `% ${mobile}`;
 
 /**
  * The notices of one push of an alarm (type 11 or 12) to every member, in the transaction that records
- * the push: one on the socket and one on the phone for each member it goes to.
+ * the push: one on the socket and one on the phone for each member it goes to. One statement a way,
+ * however many thousand members the organization has: no row passes through this process.
  */
 export async function noticeMemberPush(
   trx: Kysely<Database>,
@@ -43,29 +51,31 @@ export async function noticeMemberPush(
   orgId: number,
   now: Date,
 ): Promise<void> {
-  const members = await trx
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['memberships.user_name', 'users.nick_name', 'users.mobile'])
-    .where('memberships.org_id', '=', orgId)
-    .orderBy('users.id')
-    .execute();
-  if (members.length === 0) return;
   const at = now.toISOString();
-  await trx
-    .insertInto('alarm_notices')
-    .values(
-      [NOTICE_WAY.socket, NOTICE_WAY.phone].flatMap((way) =>
-        members.map((member) => ({
-          alarm_id: alarmId,
-          alarm_way_name: way,
-          alarm_by: memberName(member.user_name || member.nick_name, member.mobile),
-          alarm_status_name: NOTICE_STATE.sent,
-          notified_at: at,
-        })),
-      ),
-    )
-    .execute();
+  for (const way of [NOTICE_WAY.socket, NOTICE_WAY.phone]) {
+    await trx
+      .insertInto('alarm_notices')
+      .columns(['alarm_id', 'alarm_way_name', 'alarm_by', 'alarm_status_name', 'notified_at'])
+      .expression(
+        trx
+          .selectFrom('memberships')
+          .innerJoin('users', 'users.id', 'memberships.user_id')
+          .select((eb) => [
+            eb.val(alarmId).as('alarm_id'),
+            eb.val(way).as('alarm_way_name'),
+            memberName(
+              sql.ref('memberships.user_name'),
+              sql.ref('users.nick_name'),
+              sql.ref('users.mobile'),
+            ).as('alarm_by'),
+            eb.val(NOTICE_STATE.sent).as('alarm_status_name'),
+            eb.val(at).as('notified_at'),
+          ])
+          .where('memberships.org_id', '=', orgId)
+          .orderBy('users.id'),
+      )
+      .execute();
+  }
 }
 
 /**

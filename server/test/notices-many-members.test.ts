@@ -1,0 +1,39 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTransaction } from '../src/db/transaction.js';
+import { noticeMemberPush } from '../src/escalation/notices.js';
+import { seedFleet } from '../src/ops/seed-fleet.js';
+import { openTestStore, STORE_KINDS, type TestStore } from './support/harness.js';
+
+describe.each(STORE_KINDS)('the push notices of an organization of many thousand members (%s)', (kind) => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await openTestStore(kind);
+  });
+  afterAll(() => store.dispose());
+
+  it('are written for every member on both ways in the alarm transaction', async () => {
+    // More members than one statement of rows could carry values for.
+    const members = 9000;
+    const now = new Date('2026-06-01T08:00:00.000Z');
+    await seedFleet(store.db, { orgs: 1, users: members, password: 'x', tokenTtlSeconds: 3600, now });
+    const alarm = await store.db
+      .selectFrom('alarms')
+      .select(['id', 'org_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await writeTransaction(store.db, (trx) => noticeMemberPush(trx, alarm.id, alarm.org_id, now));
+    const rows = await store.db
+      .selectFrom('alarm_notices')
+      .select(['alarm_way_name', 'alarm_by', 'alarm_status_name'])
+      .where('alarm_id', '=', alarm.id)
+      .where('notified_at', '=', now.toISOString())
+      .execute();
+    expect(rows).toHaveLength(2 * members);
+    for (const way of ['APP推送', '手机推送']) {
+      const ofWay = rows.filter((row) => row.alarm_way_name === way);
+      expect(new Set(ofWay.map((row) => row.alarm_by)).size).toBe(members);
+    }
+    expect(rows.every((row) => row.alarm_status_name === '已发送')).toBe(true);
+    expect(rows[0]!.alarm_by).toMatch(/^\S+ 166\d{8}$/);
+  }, 60_000);
+});
