@@ -1,6 +1,7 @@
 // One API process holding 50,000 push connections, opened and signed in by client processes of their
 // own: the memory each connection costs the server, and how long a gateway's alarm report takes to reach
-// every one of them as a notification frame (p50, p99 over every connection and report).
+// every one of them as a notification frame (p50, p99 over every connection and report). Each client
+// acknowledges every notification on its socket, as the web client does.
 // BENCH_FANOUT_CONNECTIONS (50000), BENCH_FANOUT_USERS (10000: members of one organization, several
 // connections each, as tabs), BENCH_FANOUT_PROCESSES (8 client processes) and BENCH_FANOUT_REPORTS (5)
 // tune the run; loopback only, port 24200. The open-file limits of the server and of the clients are raised

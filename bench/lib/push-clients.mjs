@@ -58,6 +58,8 @@ async function connect({ url, auths, localAddress, credential }) {
                 if (!seen.has(key)) seen.set(key, []);
                 seen.get(key).push(at);
                 check(key);
+                // As the web client does: every notification frame is acknowledged on its socket.
+                socket.send(JSON.stringify({ op: 'received', type: frame.extras.type, key }));
               } else finish(false);
             });
             socket.on('error', () => finish(false));

@@ -21,6 +21,7 @@ import { escalations } from './migrations/019-escalations.js';
 import { alarmTimeline } from './migrations/020-alarm-timeline.js';
 import { alarmReports } from './migrations/021-alarm-reports.js';
 import { elevatorShortKeywords } from './migrations/022-elevator-short-keywords.js';
+import { alarmNoticeMembers } from './migrations/024-alarm-notice-members.js';
 
 /** Migrations in the order they apply; a new one is a new file and one line here. */
 export function migrations(store: Store): Record<string, Migration> {
@@ -46,6 +47,7 @@ export function migrations(store: Store): Record<string, Migration> {
     '020-alarm-timeline': alarmTimeline(store.dialect),
     '021-alarm-reports': alarmReports(),
     '022-elevator-short-keywords': elevatorShortKeywords(store.dialect),
+    '024-alarm-notice-members': alarmNoticeMembers(),
   };
 }
 

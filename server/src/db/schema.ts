@@ -222,6 +222,8 @@ export interface AlarmNoticeTable {
   alarm_by: string;
   alarm_status_name: string;
   notified_at: string;
+  /** The member a push notice went to; null for an SMS to a rescue contact. */
+  user_id: number | null;
 }
 
 /** A video access token: one task (its alarm), one user, one organization, until `expires_at`. */

@@ -27,8 +27,7 @@ export const ESCALATION_SMS_CAUSE = 'sms-escalation';
 const ALARM_PUSH_CAUSE = 'fixing';
 
 /**
- * How a member is named in a notice: the name in the organization (else the account's), and the number
- * the rows are found by.
+ * How a member is named in a notice: the name in the organization (else the account's), and the number.
  */
 function memberName(
   orgName: RawBuilder<string>,
@@ -37,8 +36,6 @@ function memberName(
 ): RawBuilder<string> {
   return sql<string>`coalesce(nullif(${orgName}, ''), ${nickName}, '') || ' ' || ${mobile}`;
 }
-
-const ofMember = (mobile: string) => `% ${mobile}`;
 
 /**
  * The notices of one push of an alarm (type 11 or 12) to every member, in the transaction that records
@@ -55,13 +52,14 @@ export async function noticeMemberPush(
   for (const way of [NOTICE_WAY.socket, NOTICE_WAY.phone]) {
     await trx
       .insertInto('alarm_notices')
-      .columns(['alarm_id', 'alarm_way_name', 'alarm_by', 'alarm_status_name', 'notified_at'])
+      .columns(['alarm_id', 'user_id', 'alarm_way_name', 'alarm_by', 'alarm_status_name', 'notified_at'])
       .expression(
         trx
           .selectFrom('memberships')
           .innerJoin('users', 'users.id', 'memberships.user_id')
           .select((eb) => [
             eb.val(alarmId).as('alarm_id'),
+            'memberships.user_id',
             eb.val(way).as('alarm_way_name'),
             memberName(
               sql.ref('memberships.user_name'),
@@ -90,36 +88,44 @@ function ofPush(type: number, faultTime: string) {
       : undefined;
 }
 
+/** How many members one statement names: far below any database's limit of bound values. */
+const MEMBERS_PER_STATEMENT = 500;
+
 /**
- * A web client's socket got the frame of a push (type 11 or 12) of this alarm: that user's socket notice
- * of it is delivered, unless it is already viewed. The alarm must be of one of the user's organizations.
+ * Web clients' sockets got the frame of a push (type 11 or 12) of this alarm: those users' socket notices
+ * of it are delivered, unless already viewed. Only members of the alarm's organization count. One
+ * statement for up to 500 receipts, through the index of the alarm's notices by member.
  */
-export async function noticeDelivered(
+export async function noticesDelivered(
   db: Kysely<Database>,
-  userId: number,
+  userIds: readonly number[],
   type: number,
   fixingId: string,
 ): Promise<void> {
   if (type !== 11 && type !== 12) return;
   const alarm = await db
     .selectFrom('alarms')
-    .innerJoin('memberships', 'memberships.org_id', 'alarms.org_id')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['alarms.id', 'alarms.fault_time', 'users.mobile'])
-    .where('alarms.fixing_id', '=', fixingId)
-    .where('memberships.user_id', '=', userId)
+    .select(['id', 'org_id', 'fault_time'])
+    .where('fixing_id', '=', fixingId)
     .executeTakeFirst();
   if (!alarm) return;
   const { op, at } = ofPush(type, alarm.fault_time)!;
-  await db
-    .updateTable('alarm_notices')
-    .set({ alarm_status_name: NOTICE_STATE.delivered })
-    .where('alarm_id', '=', alarm.id)
-    .where('alarm_way_name', '=', NOTICE_WAY.socket)
-    .where('alarm_by', 'like', ofMember(alarm.mobile))
-    .where('alarm_status_name', '=', NOTICE_STATE.sent)
-    .where('notified_at', op, at)
-    .execute();
+  for (let start = 0; start < userIds.length; start += MEMBERS_PER_STATEMENT) {
+    const members = db
+      .selectFrom('memberships')
+      .select('user_id')
+      .where('org_id', '=', alarm.org_id)
+      .where('user_id', 'in', userIds.slice(start, start + MEMBERS_PER_STATEMENT));
+    await db
+      .updateTable('alarm_notices')
+      .set({ alarm_status_name: NOTICE_STATE.delivered })
+      .where('alarm_id', '=', alarm.id)
+      .where('user_id', 'in', members)
+      .where('alarm_way_name', '=', NOTICE_WAY.socket)
+      .where('alarm_status_name', '=', NOTICE_STATE.sent)
+      .where('notified_at', op, at)
+      .execute();
+  }
 }
 
 /**
@@ -130,7 +136,7 @@ export async function noticeDelivered(
 export async function noticesViewed(
   db: Kysely<Database>,
   orgId: number,
-  member: { mobile: string },
+  member: { userId: number },
   fixingId: string,
 ): Promise<void> {
   const unseen = db
@@ -139,7 +145,7 @@ export async function noticesViewed(
     .where('alarms.fixing_id', '=', fixingId)
     .where('alarms.org_id', '=', orgId)
     .where('alarm_notices.alarm_way_name', 'in', [NOTICE_WAY.socket, NOTICE_WAY.phone])
-    .where('alarm_notices.alarm_by', 'like', ofMember(member.mobile))
+    .where('alarm_notices.user_id', '=', member.userId)
     .where('alarm_notices.alarm_status_name', 'in', [NOTICE_STATE.sent, NOTICE_STATE.delivered]);
   const ids = (await unseen.select('alarm_notices.id').execute()).map((row) => row.id);
   if (ids.length === 0) return;
@@ -188,8 +194,8 @@ async function phonePushGivenUp(trx: Kysely<Database>, row: OutboxRow): Promise<
     .updateTable('alarm_notices')
     .set({ alarm_status_name: NOTICE_STATE.failed })
     .where('alarm_id', '=', alarm.id)
+    .where('user_id', '=', (eb) => eb.selectFrom('users').select('id').where('mobile', '=', row.recipient))
     .where('alarm_way_name', '=', NOTICE_WAY.phone)
-    .where('alarm_by', 'like', ofMember(row.recipient))
     .where('alarm_status_name', '=', NOTICE_STATE.sent)
     .where('notified_at', push.op, push.at)
     .execute();

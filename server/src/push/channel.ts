@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Database } from '../db/schema.js';
-import { noticeDelivered } from '../escalation/notices.js';
+import { NoticeReceipts } from '../escalation/notice-receipts.js';
 import { CLIENT_NOT_AUTHORIZED, credentialMatches } from '../http/client-credential.js';
 import { hashToken } from '../modules/passport/tokens.js';
 import type { PushHub, PushConnection } from './hub.js';
@@ -69,6 +69,7 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
   const { db, hub, clientCredential, now, log } = options;
   const authTimeoutMs = options.authTimeoutMs ?? 10_000;
   const entries = new Set<Entry>();
+  const receipts = new NoticeReceipts(db, log);
 
   async function checkAuth(text: string): Promise<Check> {
     let value: unknown;
@@ -214,9 +215,7 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
     const index = entry.unacknowledged.indexOf(push);
     if (index < 0) return;
     entry.unacknowledged.splice(index, 1);
-    noticeDelivered(db, entry.userId, Number(frame.type), frame.key).catch((error: unknown) =>
-      log.warn(`push receipt not kept: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    receipts.add(entry.userId, Number(frame.type), frame.key);
   }
 
   /** The sign-ins of these entries still good now. */
@@ -289,5 +288,6 @@ export function pushChannel(app: FastifyInstance, options: PushChannelOptions): 
       entry.socket.terminate();
     }
     entries.clear();
+    await receipts.flush();
   });
 }

@@ -7,7 +7,8 @@ import pg from 'pg';
 import { buildApp } from '../../src/app.js';
 import { DEMO_CLIENT_CREDENTIAL, loadSettings, type Settings } from '../../src/config.js';
 import { openStore, type Store, type StoreLocation } from '../../src/db/connection.js';
-import { migrateToLatest } from '../../src/db/migrate.js';
+import { Migrator } from 'kysely';
+import { migrateToLatest, migrations, migrationSchemaOf } from '../../src/db/migrate.js';
 import { NoSmsSender, type SmsKind, type SmsSender } from '../../src/modules/passport/sms-sender.js';
 import { Sealer } from '../../src/outbox/sealed.js';
 import { OutboxWorker } from '../../src/outbox/worker.js';
@@ -43,11 +44,38 @@ async function adminQuery(text: string): Promise<void> {
  * the tables of every schema, and a schema dropped by a neighbouring file in the middle of that read fails
  * it.) `sqliteFile` puts SQLite in a file, for a second process to open.
  */
-export async function openTestStore(kind: StoreKind, sqliteFile = ':memory:'): Promise<TestStore> {
+export function openTestStore(kind: StoreKind, sqliteFile = ':memory:'): Promise<TestStore> {
+  return createTestStore(kind, sqliteFile, migrateToLatest);
+}
+
+/**
+ * An empty store of its own migrated up to, not including, `migration`: how a database written by an
+ * earlier version looks, for a test of what that migration does to the rows already there.
+ */
+export function openTestStoreBefore(kind: StoreKind, migration: string): Promise<TestStore> {
+  return createTestStore(kind, ':memory:', async (store) => {
+    const all = migrations(store);
+    const names = Object.keys(all);
+    const index = names.indexOf(migration);
+    if (index < 1) throw new Error(`no migration before ${migration}`);
+    const { error } = await new Migrator({
+      db: store.db,
+      provider: { getMigrations: async () => all },
+      migrationTableSchema: await migrationSchemaOf(store),
+    }).migrateTo(names[index - 1]!);
+    if (error) throw error;
+  });
+}
+
+async function createTestStore(
+  kind: StoreKind,
+  sqliteFile: string,
+  migrate: (store: Store) => Promise<void>,
+): Promise<TestStore> {
   if (kind === 'sqlite') {
     const location: StoreLocation = { kind: 'sqlite', file: sqliteFile };
     const store = openStore(location);
-    await migrateToLatest(store);
+    await migrate(store);
     return { ...store, location, dispose: () => store.close() };
   }
   if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set');
@@ -62,7 +90,7 @@ export async function openTestStore(kind: StoreKind, sqliteFile = ':memory:'): P
     await adminQuery(`drop database ${name}`);
   };
   try {
-    await migrateToLatest(store);
+    await migrate(store);
   } catch (error) {
     await dispose();
     throw error;

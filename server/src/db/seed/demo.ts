@@ -157,8 +157,20 @@ function noticesFor(
     const alarmBy = `${member.name} ${member.mobile}`;
     const opened = member === dispatcher;
     return [
-      { alarmWayName: 'APP推送', alarmBy, alarmStatusName: opened ? '已查看' : '已送达', notifiedAt: at(0) },
-      { alarmWayName: '手机推送', alarmBy, alarmStatusName: opened ? '已查看' : '已发送', notifiedAt: at(0) },
+      {
+        userId: member.id,
+        alarmWayName: 'APP推送',
+        alarmBy,
+        alarmStatusName: opened ? '已查看' : '已送达',
+        notifiedAt: at(0),
+      },
+      {
+        userId: member.id,
+        alarmWayName: '手机推送',
+        alarmBy,
+        alarmStatusName: opened ? '已查看' : '已发送',
+        notifiedAt: at(0),
+      },
     ];
   });
   if (waitedMinutes >= ESCALATION_DEMO_MINUTES) {

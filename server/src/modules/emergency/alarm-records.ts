@@ -14,6 +14,8 @@ export interface AlarmFaultInput {
 }
 
 export interface AlarmNoticeInput {
+  /** The member a push went to; absent for an SMS to a rescue contact. */
+  userId?: number;
   alarmWayName: string;
   alarmBy: string;
   alarmStatusName: string;
@@ -101,6 +103,7 @@ export async function insertAlarm(db: Db, input: AlarmInput): Promise<StoredAlar
       .values(
         input.notices.map((notice) => ({
           alarm_id: id,
+          user_id: notice.userId ?? null,
           alarm_way_name: notice.alarmWayName,
           alarm_by: notice.alarmBy,
           alarm_status_name: notice.alarmStatusName,
