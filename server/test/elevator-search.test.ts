@@ -40,6 +40,20 @@ async function bothWays(db: Kysely<Database>, dialect: TestStore['dialect'], org
   };
 }
 
+/** What the list answers for `keyword`: the ids of all its pages of two, and the total of its first page. */
+async function listed(store: Store, orgId: number, keyword: string) {
+  const ids: number[] = [];
+  let total: number | undefined;
+  for (let pageNum = 1; pageNum <= 100; pageNum += 1) {
+    const page = await elevatorPage(store, { orgId, keyword, pageNum, pageSize: 2 });
+    total ??= page.total;
+    expect(page.total, `${keyword}, page ${pageNum}`).toBe(total);
+    if (page.records.length === 0) break;
+    ids.push(...page.records.map((row) => row.id));
+  }
+  return { ids, total };
+}
+
 describe.each(STORE_KINDS)('short keywords of the elevator search (%s)', (kind) => {
   let store: TestStore;
   let org: number;
@@ -99,6 +113,7 @@ describe.each(STORE_KINDS)('short keywords of the elevator search (%s)', (kind) 
     const found = await bothWays(store.db, store.dialect, org, keyword);
     expect(found.indexed).toEqual(names.map((name) => id[name]).sort((a, b) => a - b));
     expect(found.indexed).toEqual(found.scanned);
+    expect(await listed(store, org, keyword)).toEqual({ ids: found.scanned, total: found.scanned.length });
   });
 
   it('pages the matches of a short keyword in id order, counted as before', async () => {
@@ -131,6 +146,10 @@ describe.each(STORE_KINDS)('index of short keywords kept by every write (%s)', (
       for (const keyword of KEYWORDS) {
         const found = await bothWays(store.db, store.dialect, orgId, keyword);
         expect(found.indexed, `${keyword} in ${orgId}`).toEqual(found.scanned);
+        expect(await listed(store, orgId, keyword), `${keyword} in ${orgId}`).toEqual({
+          ids: found.scanned,
+          total: found.scanned.length,
+        });
       }
     }
   }
@@ -199,6 +218,7 @@ describe.each(STORE_KINDS)('index of short keywords kept by every write (%s)', (
     ).rejects.toThrow('abandoned');
     expect((await bothWays(store.db, store.dialect, org, '万达')).indexed).toEqual([kept]);
     expect((await bothWays(store.db, store.dialect, org, '地铁')).indexed).toEqual([]);
+    expect(await listed(store, org, '万达')).toEqual({ ids: [kept], total: 1 });
   });
 });
 
@@ -282,6 +302,7 @@ describe.each(STORE_KINDS)(
         await migrateToLatest(store);
         for (const keyword of ['在册', '万', '达路']) {
           expect((await bothWays(store.db, store.dialect, orgId, keyword)).indexed, keyword).toEqual([old]);
+          expect(await listed(store, orgId, keyword), keyword).toEqual({ ids: [old], total: 1 });
         }
       } finally {
         await drop();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/connection.js';
 import { migrateToLatest, migrations } from '../src/db/migrate.js';
 import type { Database, ElevatorTable } from '../src/db/schema.js';
-import { keywordMatches } from '../src/modules/elevator/search.js';
+import { elevatorSearch, keywordMatches } from '../src/modules/elevator/search.js';
 import { ELEVATOR_NOT_FOUND } from '../src/modules/elevator/routes.js';
 import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import {
@@ -364,13 +364,8 @@ describe.each(STORE_KINDS)('elevator search index (%s)', (kind) => {
   });
   afterAll(() => store.dispose());
 
-  /** The plan of the search's filter, with sequential scans ruled out where the database allows it. */
-  async function plan(keyword: string): Promise<string> {
-    const query = store.db
-      .selectFrom('elevators')
-      .select('id')
-      .where(keywordMatches(store.dialect, keyword, 1))
-      .compile();
+  /** The plan of a query, with sequential scans ruled out where the database allows it. */
+  async function explained(query: CompiledQuery): Promise<string> {
     return store.db.connection().execute(async (connection) => {
       if (kind === 'postgres') await sql`set enable_seqscan = off`.execute(connection);
       const explain = kind === 'postgres' ? 'explain ' : 'explain query plan ';
@@ -380,6 +375,17 @@ describe.each(STORE_KINDS)('elevator search index (%s)', (kind) => {
       if (kind === 'postgres') await sql`reset enable_seqscan`.execute(connection);
       return JSON.stringify(rows);
     });
+  }
+
+  /** The plan of the search's filter. */
+  async function plan(keyword: string): Promise<string> {
+    return explained(
+      store.db
+        .selectFrom('elevators')
+        .select('id')
+        .where(keywordMatches(store.dialect, keyword, 1))
+        .compile(),
+    );
   }
 
   it('serves keywords of three characters or more from the substring index, shorter ones from the index of characters and pairs', async () => {
@@ -394,6 +400,19 @@ describe.each(STORE_KINDS)('elevator search index (%s)', (kind) => {
       expect(await plan(keyword), keyword).toContain(short);
     }
   });
+
+  it.skipIf(kind !== 'sqlite')(
+    'walks a short keyword’s page along the index in id order and counts the index’s entries alone',
+    async () => {
+      const search = elevatorSearch(store, 1, '广场');
+      const page = await explained(
+        search.page(store.db.selectFrom('elevators').select('id'), 10, 0).compile(),
+      );
+      expect(page).toContain('elevator_grams');
+      expect(page).not.toContain('TEMP B-TREE');
+      expect(await explained(search.count.compile())).not.toMatch(/\belevators\b/);
+    },
+  );
 });
 
 describe('elevator search index of a database that had elevators before it', () => {

@@ -1,9 +1,8 @@
 import type { CodePage, ElevatorExtend, ElevatorRecord, ElevatorRow } from '@vantorix/contract';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Store } from '../../db/connection.js';
-import { rowCount } from '../../db/row-window.js';
 import type { Database, ElevatorExtendTable, ElevatorTable } from '../../db/schema.js';
-import { keywordMatches, matchOrder, normalizedKeyword } from './search.js';
+import { elevatorSearch, normalizedKeyword } from './search.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -68,17 +67,16 @@ function rowOf(row: RowColumns): ElevatorRow {
 
 /** One page of the organization's elevators in id order, only those matching the keyword when one is given. */
 export async function elevatorPage(store: Store, query: ElevatorPageQuery): Promise<CodePage<ElevatorRow>> {
-  const keyword = normalizedKeyword(query.keyword);
-  let own = store.db.selectFrom('elevators').where('elevators.org_id', '=', query.orgId);
-  if (keyword !== '') own = own.where(keywordMatches(store.dialect, keyword, query.orgId));
+  const search = elevatorSearch(store, query.orgId, normalizedKeyword(query.keyword));
   const [rows, counted] = await Promise.all([
-    own
-      .select(ROW_COLUMNS)
-      .orderBy(matchOrder(store.dialect, keyword))
-      .limit(rowCount(query.pageSize))
-      .offset(rowCount((query.pageNum - 1) * query.pageSize))
+    search
+      .page(
+        store.db.selectFrom('elevators').select(ROW_COLUMNS),
+        query.pageSize,
+        (query.pageNum - 1) * query.pageSize,
+      )
       .execute(),
-    own.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow(),
+    search.count.executeTakeFirstOrThrow(),
   ]);
   return { total: Number(counted.total), records: rows.map(rowOf) };
 }
