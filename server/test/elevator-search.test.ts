@@ -1,15 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { Migrator, type Insertable, type Kysely } from 'kysely';
-import pg from 'pg';
+import type { Insertable, Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store, type StoreLocation } from '../src/db/connection.js';
-import { migrateToLatest, migrations } from '../src/db/migrate.js';
+import type { Store } from '../src/db/connection.js';
+import { migrateToLatest } from '../src/db/migrate.js';
 import type { Database, ElevatorTable } from '../src/db/schema.js';
 import { seedDemoIfEmpty } from '../src/db/seed/demo.js';
 import { elevatorPage } from '../src/modules/elevator/records.js';
 import { keywordMatches, scanMatches } from '../src/modules/elevator/search.js';
 import { addOrganization } from './support/fixtures.js';
-import { openTestStore, STORE_KINDS, type StoreKind, type TestStore } from './support/harness.js';
+import { openTestStore, openTestStoreBefore, STORE_KINDS, type TestStore } from './support/harness.js';
 
 type Fields = Partial<Omit<Insertable<ElevatorTable>, 'org_id'>>;
 
@@ -259,42 +257,11 @@ describe.each(STORE_KINDS)('short keywords over the demo register (%s)', (kind) 
   });
 });
 
-/** A store of its own with the migrations before the index applied, and how to drop it. */
-async function storeBeforeIndex(kind: StoreKind): Promise<{ store: Store; drop: () => Promise<void> }> {
-  let location: StoreLocation = { kind: 'sqlite', file: ':memory:' };
-  let dropDatabase = async (): Promise<void> => undefined;
-  if (kind === 'postgres') {
-    const name = `vt_test_${randomUUID().replace(/-/g, '')}`;
-    const admin = async (text: string) => {
-      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await client.connect();
-      await client.query(text).finally(() => client.end());
-    };
-    await admin(`create database ${name}`);
-    const url = new URL(process.env.TEST_DATABASE_URL!);
-    url.pathname = `/${name}`;
-    location = { kind: 'postgres', url: url.toString() };
-    dropDatabase = () => admin(`drop database ${name}`);
-  }
-  const store = openStore(location);
-  const all = migrations(store);
-  const names = Object.keys(all);
-  const before = names[names.indexOf('022-elevator-short-keywords') - 1]!;
-  await new Migrator({ db: store.db, provider: { getMigrations: async () => all } }).migrateTo(before);
-  return {
-    store,
-    drop: async () => {
-      await store.close();
-      await dropDatabase();
-    },
-  };
-}
-
 describe.each(STORE_KINDS)(
   'index of short keywords of a database that had elevators before it (%s)',
   (kind) => {
     it('takes in the elevators already there', async () => {
-      const { store, drop } = await storeBeforeIndex(kind);
+      const store = await openTestStoreBefore(kind, '022-elevator-short-keywords');
       try {
         const orgId = await addOrganization(store.db, '本单位');
         const old = await insert(store.db, orgId, { item_name: '早已在册', street: '万达路' });
@@ -305,7 +272,7 @@ describe.each(STORE_KINDS)(
           expect(await listed(store, orgId, keyword), keyword).toEqual({ ids: [old], total: 1 });
         }
       } finally {
-        await drop();
+        await store.dispose();
       }
     });
   },
