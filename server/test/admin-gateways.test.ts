@@ -82,17 +82,18 @@ describe.each(STORE_KINDS)('console gateways (%s)', (kind) => {
   });
 
   it.each([
-    ['?keyword=滨江', [2]],
+    ['?keyword=滨江', [2], 1],
     // Long enough for the search index.
-    ['?keyword=滨江大厦', [2]],
-    ['?keyword=没有这个', []],
-    ['?pageSize=1&pageNum=2', [2]],
-  ])('searches by elevator and pages: %s', async (query, expected) => {
+    ['?keyword=滨江大厦', [2], 1],
+    ['?keyword=没有这个', [], 0],
+    ['?pageSize=1&pageNum=2', [2], 2],
+  ])('searches by elevator and pages: %s', async (query, expected, total) => {
     const ids = { 1: () => first, 2: () => second } as Record<number, () => number>;
     const body = await list(query);
     expect(body.result.map((row: { elevatorId: number }) => row.elevatorId)).toEqual(
       expected.map((n) => ids[n]!()),
     );
+    expect(body.totalCount).toBe(total);
   });
 
   it('goes offline once the last heartbeat is older than the online window', async () => {

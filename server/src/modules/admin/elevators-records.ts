@@ -5,11 +5,11 @@ import type {
   AdminElevatorSortField,
   AdminSortOrder,
 } from '@vantorix/contract';
-import { PostgresAdapter, sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
+import { PostgresAdapter, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { Store } from '../../db/connection.js';
 import { rowCount } from '../../db/row-window.js';
 import type { Database, ElevatorTable } from '../../db/schema.js';
-import { keywordMatches, matchOrder, normalizedKeyword } from '../elevator/search.js';
+import { elevatorSearch, keywordMatches, matchOrder, normalizedKeyword } from '../elevator/search.js';
 import { REGISTRATION_CODE_TAKEN, RESCUE_CODE_TAKEN, type FieldProblem } from './elevators-check.js';
 
 export interface AdminElevatorQuery {
@@ -66,7 +66,7 @@ export async function adminElevatorPage(
       .limit(rowCount(query.pageSize))
       .offset(rowCount((query.pageNum - 1) * query.pageSize))
       .execute(),
-    own.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow(),
+    elevatorSearch(store, query.orgId, keyword).count.executeTakeFirstOrThrow(),
   ]);
   return { rows: rows.map(rowOf), total: Number(counted.total) };
 }

@@ -1,9 +1,8 @@
 import type { AdminGateway } from '@vantorix/contract';
-import { sql } from 'kysely';
 import type { Store } from '../../db/connection.js';
 import { rowCount } from '../../db/row-window.js';
 import { localTimeText } from '../../http/local-time.js';
-import { keywordMatches, matchOrder, normalizedKeyword } from '../elevator/search.js';
+import { elevatorSearch, keywordMatches, matchOrder, normalizedKeyword } from '../elevator/search.js';
 import { gatewayOnlineAt } from '../gateway/online.js';
 import type { PageQuery } from './paging.js';
 
@@ -41,7 +40,7 @@ export async function gatewayPage(
       .limit(rowCount(query.pageSize))
       .offset(rowCount((query.pageNum - 1) * query.pageSize))
       .execute(),
-    own.select(sql<number>`count(*)`.as('total')).executeTakeFirstOrThrow(),
+    elevatorSearch(store, query.orgId, keyword).count.executeTakeFirstOrThrow(),
   ]);
   return {
     total: Number(counted.total),
