@@ -2,10 +2,8 @@ import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { findPgBin } from '../scripts/ensure-system.mjs';
-import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
-import { createDatabase } from './lib/postgres-database.mjs';
+import { createDatabase, optionalPostgres } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { DEMO_PASSWORD } from './lib/server.mjs';
 import { benchDatabase, serverModule, serverModules, signedInHeaders } from './lib/server-modules.mjs';
@@ -108,10 +106,7 @@ async function measure(server, sheets, database, databaseUrl) {
 }
 
 export async function run() {
-  const pgBin = findPgBin();
-  if (!pgBin)
-    console.log("PostgreSQL's binaries (initdb, pg_ctl) are not installed: the PostgreSQL run is left out");
-  const postgres = pgBin ? await startPostgres(pgBin) : undefined;
+  const postgres = await optionalPostgres();
   console.log(
     `in process (Fastify inject: the administrator check, the multipart upload, parsing, every row ` +
       `checked, one transaction), ${ROWS} rows into organization 1 of the demo; ${cpus().length} CPUs ` +

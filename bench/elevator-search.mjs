@@ -2,10 +2,8 @@ import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { findPgBin } from '../scripts/ensure-system.mjs';
-import { startPostgres } from '../scripts/with-postgres.mjs';
 import { printTable, verdict } from './lib/format.mjs';
-import { createDatabase } from './lib/postgres-database.mjs';
+import { createDatabase, optionalPostgres } from './lib/postgres-database.mjs';
 import { serverDir } from './lib/paths.mjs';
 import { DEMO_PASSWORD } from './lib/server.mjs';
 import { benchDatabase, serverModules, signedInHeaders } from './lib/server-modules.mjs';
@@ -174,10 +172,7 @@ async function measure(server, database, databaseUrl) {
 const ms = (value) => value.toFixed(2);
 
 export async function run() {
-  const pgBin = findPgBin();
-  if (!pgBin)
-    console.log("PostgreSQL's binaries (initdb, pg_ctl) are not installed: the PostgreSQL run is left out");
-  const postgres = pgBin ? await startPostgres(pgBin) : undefined;
+  const postgres = await optionalPostgres();
   console.log(
     `in process (Fastify inject: session checks, query, answer), one request at a time, ${SAMPLES} per ` +
       `keyword after 50 to warm up; the elevators in organization 1 on top of the demo's, inserted in one ` +

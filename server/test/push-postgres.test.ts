@@ -1,10 +1,15 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connection.js';
 import { issueGatewayKey } from '../src/modules/gateway/gateway-keys.js';
 import { addElevator, addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import { openTestStore, signIn, STORE_KINDS, type TestStore } from './support/harness.js';
-import { listeningApp, signedInClient, type PushApp } from './push-support.js';
+import {
+  dropRelayListeners,
+  listeningApp,
+  signedInClient,
+  type PushApp,
+  relayListeners,
+} from './push-support.js';
 
 const MOBILE = '13955550001';
 
@@ -32,11 +37,7 @@ describe.skipIf(!STORE_KINDS.includes('postgres'))('push across two API processe
     await store.dispose();
   });
 
-  const listeners = async () =>
-    (
-      await sql<{ pid: number }>`select pid from pg_stat_activity
-        where datname = current_database() and query ilike 'listen %'`.execute(store.db)
-    ).rows.map((row) => row.pid);
+  const listeners = () => relayListeners(store.db);
 
   const reportOn = async (app: PushApp) => {
     const elevator = await addElevator(store.db, orgId);
@@ -69,8 +70,7 @@ describe.skipIf(!STORE_KINDS.includes('postgres'))('push across two API processe
       // The database drops the listening connections (as a restart does); both listen again.
       const before = await listeners();
       expect(before).toHaveLength(2);
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
-        where datname = current_database() and query ilike 'listen %'`.execute(store.db);
+      await dropRelayListeners(store.db);
       await expect
         .poll(async () => (await listeners()).filter((pid) => !before.includes(pid)).length, {
           timeout: 8000,

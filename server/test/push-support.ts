@@ -1,8 +1,10 @@
 import type { PushNotificationFrame, PushServerFrame } from '@vantorix/contract';
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import type { Store } from '../src/db/connection.js';
+import type { Database } from '../src/db/schema.js';
 import type { PhonePush, PhonePushSender } from '../src/push/phone-sender.js';
 import type { PushOptions } from '../src/push/install.js';
 import { Clock, CREDENTIAL, testSettings } from './support/harness.js';
@@ -115,4 +117,17 @@ export async function signedInClient(
   if (client.frames[0]?.op !== 'ready')
     throw new Error(`push sign-in refused: ${JSON.stringify(client.frames)}`);
   return client;
+}
+
+/** The PostgreSQL sessions of this database that listen for the push relay's notifications. */
+export async function relayListeners(db: Kysely<Database>): Promise<number[]> {
+  const { rows } = await sql<{ pid: number }>`select pid from pg_stat_activity
+    where datname = current_database() and query ilike 'listen %'`.execute(db);
+  return rows.map((row) => row.pid);
+}
+
+/** Ends those sessions, as a database restart does. */
+export async function dropRelayListeners(db: Kysely<Database>): Promise<void> {
+  await sql`select pg_terminate_backend(pid) from pg_stat_activity
+    where datname = current_database() and query ilike 'listen %'`.execute(db);
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../src/db/connection.js';
 import { addOrganization, addUser, PASSWORD } from './support/fixtures.js';
 import { clientHeaders, openTestStore, signIn, STORE_KINDS, type TestStore } from './support/harness.js';
-import { listeningApp, type PushApp } from './push-support.js';
+import { dropRelayListeners, listeningApp, type PushApp, relayListeners } from './push-support.js';
 
 // Two API processes on one PostgreSQL: a checked sign-in is reused for long only while the push relay
 // listens, since the session ends reach the other processes through it.
@@ -32,11 +32,7 @@ describe.skipIf(!STORE_KINDS.includes('postgres'))(
       await store.dispose();
     });
 
-    const listeners = async () =>
-      (
-        await sql<{ pid: number }>`select pid from pg_stat_activity
-        where datname = current_database() and query ilike 'listen %'`.execute(store.db)
-      ).rows.map((row) => row.pid);
+    const listeners = () => relayListeners(store.db);
 
     const pollOn = (app: PushApp, token: string) => async () =>
       (
@@ -79,8 +75,7 @@ describe.skipIf(!STORE_KINDS.includes('postgres'))(
         // The database drops the listening connections (as a restart does): from then on every request is
         // checked in the database until the relay listens again, and the reuse starts afresh after that.
         const before = await listeners();
-        await sql`select pg_terminate_backend(pid) from pg_stat_activity
-        where datname = current_database() and query ilike 'listen %'`.execute(store.db);
+        await dropRelayListeners(store.db);
         await expect.poll(onB, { timeout: 5000, interval: 20 }).toBe(refused);
         await expect
           .poll(async () => (await listeners()).filter((pid) => !before.includes(pid)).length, {
